@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function SettingPage() {
+  return <Text>Setting</Text>;
+}

@@ -1,0 +1,2 @@
+/** A web page cannot close itself: nothing happens. */
+export function exitApp(): void {}
