@@ -1,0 +1,6 @@
+/** The update prompt of the start-up answer. */
+export class UpdateModel {
+  link?: string;
+  message?: string;
+  status?: number;
+}
