@@ -1,0 +1,179 @@
+// Pure rules shared by the simple and the detailed holding rows. Every function takes whatever a
+// decoded record may hold (absent fields included) and never throws.
+
+import type { StockDiff } from '../data/models/stockDiff';
+import { Colors } from '../theme/constants';
+
+export type HoldingColor = (typeof Colors)[keyof typeof Colors];
+
+/** A piece of text and the colour it is drawn in. */
+export interface ColoredText {
+  readonly text: string;
+  readonly color: HoldingColor;
+}
+
+export const REMOVED_STATUS = 'removed';
+export const MISSING_STOCK_CODE = 'nan';
+export const MISSING_STOCK_CODE_TEXT = 'N/A';
+export const REMOVED_RANK_TEXT = '---';
+
+/** Share of the line offered to the first holding's bar. */
+export const BAR_SCALE = 0.65;
+
+/**
+ * Number text of a real number: the shortest decimal that reads back to the same double, with
+ * ".0" on whole numbers; exponent form below 1e-6 and from 1e21 (1e-7, 1e+21). `String` already
+ * gives the shortest round trip with exactly those exponent thresholds; it only drops the ".0"
+ * and the sign of negative zero.
+ */
+export function numberText(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  const text = String(x);
+  if (!Number.isFinite(x) || text.includes('.') || text.includes('e')) return text;
+  return text + '.0';
+}
+
+/** "---" for a removed holding, else the one-based rank; "" when there is no ranking to show. */
+export function rankText(rankingStatus: string | undefined, ranking: number | undefined): string {
+  if (rankingStatus === REMOVED_STATUS) return REMOVED_RANK_TEXT;
+  if (ranking === undefined || !Number.isFinite(ranking)) return '';
+  // Past 2^53 `ranking + 1` would round and `String` would switch to exponent form.
+  if (Number.isInteger(ranking) && !Number.isSafeInteger(ranking + 1)) {
+    return (BigInt(ranking) + 1n).toString();
+  }
+  return String(ranking + 1);
+}
+
+/** The code text of the title line: "N/A" in grey for exactly "nan", else the code itself. */
+export function stockCodeText(stockCode: string | undefined): { text: string; missing: boolean } {
+  if (stockCode === MISSING_STOCK_CODE) return { text: MISSING_STOCK_CODE_TEXT, missing: true };
+  return { text: stockCode ?? '', missing: false };
+}
+
+// What the number readers accept once every "," is gone. No spaces, no hex, no empty text.
+// Shares: a whole decimal number with an optional sign, of any length (only its sign is used).
+const SHARE_NUMBER = /^[+-]?\d+$/;
+// Weights: a signed decimal with optional fraction and exponent ("1.", ".5", "2e-3"), or the
+// tokens "NaN" and "Infinity" that a double reader also takes.
+const WEIGHT_NUMBER = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+
+/** A text that no reader accepts (absent included) is shown as received, in grey. */
+function unreadable(text: string | undefined): ColoredText {
+  return { text: text ?? '', color: Colors.grey };
+}
+
+function signColor(sign: number): HoldingColor {
+  if (sign > 0) return Colors.green;
+  if (sign < 0) return Colors.red;
+  return Colors.grey;
+}
+
+/** Share change: "+" unless negative, the text as received (commas kept), coloured by sign. */
+export function getShareDiffText(shareDiff: string | undefined): ColoredText {
+  if (shareDiff === undefined) return unreadable(shareDiff);
+  const digits = shareDiff.replaceAll(',', '');
+  if (!SHARE_NUMBER.test(digits)) return unreadable(shareDiff);
+  // Read the sign from the digits, so a count too long for a double still gets its colour.
+  const isZero = /^[+-]?0+$/.test(digits);
+  const sign = isZero ? 0 : digits.startsWith('-') ? -1 : 1;
+  return { text: (sign < 0 ? '' : '+') + shareDiff, color: signColor(sign) };
+}
+
+/** Weight change: "+" unless negative (NaN included), the text as received, then "%". */
+export function getWeightDiffText(weightDiff: string | undefined): ColoredText {
+  if (weightDiff === undefined) return unreadable(weightDiff);
+  const cleaned = weightDiff.replaceAll(',', '');
+  if (!WEIGHT_NUMBER.test(cleaned)) return unreadable(weightDiff);
+  const x = Number(cleaned);
+  // NaN and -0 compare neither above nor below zero: grey with "+".
+  return { text: (x < 0 ? '' : '+') + weightDiff + '%', color: signColor(x) };
+}
+
+const SIGNALS: readonly (readonly [string, ColoredText])[] = [
+  ['increase', { text: 'BUY', color: Colors.green }],
+  ['decrease', { text: 'SELL', color: Colors.red }],
+  ['new', { text: 'NEW', color: Colors.blue }],
+  ['removed', { text: 'EMPTY', color: Colors.grey }],
+];
+const HOLD_SIGNAL: ColoredText = { text: 'HOLD', color: Colors.blueGrey };
+
+/** Signal word and colour for a holding status; exact, case-sensitive, first match wins. */
+export function getHoldingStatusText(holdingStatus: string | undefined): ColoredText {
+  return SIGNALS.find(([status]) => status === holdingStatus)?.[1] ?? HOLD_SIGNAL;
+}
+
+export type RankArrow = 'up' | 'down' | undefined;
+
+/** Arrow under the rank: by the sign of `rankingDiff` alone; none for 0 or absent. */
+export function rankArrow(rankingDiff: number | undefined): RankArrow {
+  if (rankingDiff === undefined) return undefined;
+  if (rankingDiff > 0) return 'up';
+  if (rankingDiff < 0) return 'down';
+  return undefined;
+}
+
+/**
+ * Width of the weight bar for a line of `lineWidth`: W * 0.65 first, then the weight ratio, then
+ * the product. `undefined` (draw no bar) where the product cannot be drawn: absent or non-finite
+ * inputs, a zero reference weight, or a negative result.
+ */
+export function weightBarWidth(
+  lineWidth: number,
+  weight: number | undefined,
+  topWeight: number | undefined,
+): number | undefined {
+  if (weight === undefined || topWeight === undefined || topWeight === 0) return undefined;
+  const width = lineWidth * BAR_SCALE * (weight / topWeight);
+  return Number.isFinite(width) && width >= 0 ? width : undefined;
+}
+
+/** Weight text of the rows: "<number text>%", or "" when the record has no weight. */
+export function weightText(weight: number | undefined): string {
+  return weight === undefined ? '' : numberText(weight) + '%';
+}
+
+/** Everything a row shows that depends on its record alone. */
+export interface HoldingView {
+  readonly rank: string;
+  readonly arrow: RankArrow;
+  readonly code: string;
+  readonly codeMissing: boolean;
+  readonly company: string;
+  readonly weight: number | undefined;
+  readonly weightText: string;
+  readonly share: string;
+  readonly value: string;
+  readonly shareDiff: ColoredText;
+  readonly weightDiff: ColoredText;
+  readonly signal: ColoredText;
+}
+
+const EMPTY_DIFF: StockDiff = {};
+// Records never change after decoding, so a record's texts are worked out once, however often
+// recycled rows show it again.
+const views = new WeakMap<StockDiff, HoldingView>();
+
+/** The texts of one holding; an absent record or field gives empty texts. */
+export function describeHolding(stockDiff: StockDiff | null | undefined): HoldingView {
+  const diff = stockDiff ?? EMPTY_DIFF;
+  const cached = views.get(diff);
+  if (cached) return cached;
+  const model = diff.stockModel;
+  const code = stockCodeText(model?.stockCode);
+  const view: HoldingView = {
+    rank: rankText(diff.rankingStatus, model?.ranking),
+    arrow: rankArrow(diff.rankingDiff),
+    code: code.text,
+    codeMissing: code.missing,
+    company: model?.company ?? '',
+    weight: model?.weight,
+    weightText: weightText(model?.weight),
+    share: model?.share ?? '',
+    value: model?.value ?? '',
+    shareDiff: getShareDiffText(diff.shareDiff),
+    weightDiff: getWeightDiffText(diff.weightDiff),
+    signal: getHoldingStatusText(diff.holdingStatus),
+  };
+  views.set(diff, view);
+  return view;
+}

@@ -1,0 +1,103 @@
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import type { StockDiff } from '../data/models/stockDiff';
+import { Colors, emphasisTextStyle } from '../theme/constants';
+import { describeHolding, weightBarWidth, type HoldingView } from './holdingFormat';
+
+export interface SimpleHoldingWidgetProps {
+  /** An absent entry of the list draws an empty row rather than breaking the list. */
+  stockDiff: StockDiff | null | undefined;
+  /** Weight of the first holding of the whole loaded list, not the filtered one; 0 draws no bars. */
+  topWeight?: number;
+}
+
+/** Title line of both rows: code (or a grey "N/A"), " - ", then the company cut to one line. */
+export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactElement {
+  return <StockTitleLine view={describeHolding(stockDiff)} />;
+}
+
+function StockTitleLine({ view }: { view: HoldingView }) {
+  return (
+    <View style={styles.titleLine}>
+      <Text style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</Text>
+      <Text style={styles.fixed}>{' - '}</Text>
+      <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
+        {view.company}
+      </Text>
+    </View>
+  );
+}
+
+interface WeightBarLineProps {
+  weight: number | undefined;
+  topWeight: number | undefined;
+  text: string;
+}
+
+// W is whatever the body column offers this line, measured on every layout, so a resize redraws
+// the bars. A bar wider than the line (weight above topWeight / 0.65) is clipped by flex: the bar
+// may shrink and the weight text may not, so the bar gives up exactly the space the gap and the
+// text need and the text always shows.
+function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
+  const [lineWidth, setLineWidth] = useState<number | undefined>(undefined);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setLineWidth(event.nativeEvent.layout.width);
+  }, []);
+  const barWidth =
+    lineWidth === undefined ? undefined : weightBarWidth(lineWidth, weight, topWeight);
+  const barStyle = useMemo(
+    () => (barWidth === undefined ? undefined : [styles.bar, { width: barWidth }]),
+    [barWidth],
+  );
+  return (
+    <View testID="weight-bar-line" style={styles.barLine} onLayout={onLayout}>
+      {barStyle && <View testID="weight-bar" style={barStyle} />}
+      <View style={styles.barGap} />
+      <Text style={styles.weightText}>{text}</Text>
+    </View>
+  );
+}
+
+function SimpleHoldingWidgetImpl({ stockDiff, topWeight }: SimpleHoldingWidgetProps) {
+  const view = describeHolding(stockDiff);
+  return (
+    <View testID="holding-row" style={styles.row}>
+      <View style={styles.rankColumn}>
+        <Text>{view.rank}</Text>
+      </View>
+      <View style={styles.body}>
+        <StockTitleLine view={view} />
+        <WeightBarLine weight={view.weight} topWeight={topWeight} text={view.weightText} />
+      </View>
+    </View>
+  );
+}
+
+/** Compact row of the simple listing mode: rank, title line and weight bar. */
+export const SimpleHoldingWidget = memo(SimpleHoldingWidgetImpl);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 5,
+  },
+  rankColumn: {
+    width: 30,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  code: { ...emphasisTextStyle, flexShrink: 0 },
+  codeMissing: { ...emphasisTextStyle, flexShrink: 0, color: Colors.grey },
+  fixed: { flexShrink: 0 },
+  company: { flex: 1 },
+  barLine: { flexDirection: 'row', alignItems: 'center' },
+  bar: { height: 8, flexShrink: 1, backgroundColor: Colors.grey },
+  barGap: { width: 8, flexShrink: 0 },
+  weightText: { flexGrow: 1, flexShrink: 0, marginRight: 4 },
+});
