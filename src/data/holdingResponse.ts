@@ -1,4 +1,16 @@
-import type { StockDiff } from './models/stockDiff';
+import {
+  childPath,
+  decodeBody,
+  indexPath,
+  mapArray,
+  readArray,
+  readInteger,
+  readString,
+  recordValue,
+  requireObject,
+  toJsonText,
+} from './json';
+import { StockDiff } from './models/stockDiff';
 
 /** The holding-difference answer of one fund. An absent entry is a JSON null element. */
 export class HoldingResponse {
@@ -8,4 +20,39 @@ export class HoldingResponse {
   lastModifiedDate?: string;
   refreshDate?: string;
   stockDiffs?: (StockDiff | undefined)[];
+
+  static fromJson(json: unknown, path = ''): HoldingResponse {
+    const obj = requireObject(json, path);
+    const response = new HoldingResponse();
+    response.count = readInteger(obj, 'count', path);
+    response.first = readString(obj, 'first', path);
+    response.second = readString(obj, 'second', path);
+    response.lastModifiedDate = readString(obj, 'lastModifiedDate', path);
+    response.refreshDate = readString(obj, 'refreshDate', path);
+    const diffsPath = childPath(path, 'stockDiffs');
+    response.stockDiffs = mapArray(readArray(obj, 'stockDiffs', path), (element, i) =>
+      recordValue(element, indexPath(diffsPath, i), StockDiff.fromJson),
+    );
+    return response;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      count: this.count ?? null,
+      first: this.first ?? null,
+      second: this.second ?? null,
+      lastModifiedDate: this.lastModifiedDate ?? null,
+      refreshDate: this.refreshDate ?? null,
+      stockDiffs: this.stockDiffs?.map((diff) => diff?.toJson() ?? null) ?? null,
+    };
+  }
+
+  toJsonText(): string {
+    return toJsonText(this.toJson());
+  }
+}
+
+/** Decodes the holding-difference answer's body (text, or JSON the client already decoded). */
+export function decodeHoldingResponse(body: unknown): HoldingResponse {
+  return decodeBody(body, HoldingResponse.fromJson);
 }

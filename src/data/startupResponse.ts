@@ -1,5 +1,22 @@
-import type { StockInfo } from './models/stockInfo';
-import type { UpdateModel } from './models/updateModel';
+import {
+  childPath,
+  decodeBody,
+  indexPath,
+  mapArray,
+  objectEntries,
+  readArray,
+  readBoolean,
+  readInteger,
+  readObject,
+  readRecord,
+  readString,
+  recordValue,
+  requireObject,
+  stringValue,
+  toJsonText,
+} from './json';
+import { StockInfo } from './models/stockInfo';
+import { UpdateModel } from './models/updateModel';
 
 /** The start-up answer. */
 export class StartupResponse {
@@ -8,7 +25,63 @@ export class StartupResponse {
   minVersion?: number;
   platform?: string;
   message?: string;
+  /** The fund codes in the server's order; a JSON null element is an `undefined` entry. */
   stocks?: (string | undefined)[];
   update?: UpdateModel;
+  /** In the order of the JSON object (a plain object would move codes such as "123" first). */
   stockInfoMap?: Map<string, StockInfo | undefined>;
+
+  static fromJson(json: unknown, path = ''): StartupResponse {
+    const obj = requireObject(json, path);
+    const response = new StartupResponse();
+    response.enable = readBoolean(obj, 'enable', path);
+    response.latestVersion = readInteger(obj, 'latestVersion', path);
+    response.minVersion = readInteger(obj, 'minVersion', path);
+    response.platform = readString(obj, 'platform', path);
+    response.message = readString(obj, 'message', path);
+    const stocksPath = childPath(path, 'stocks');
+    response.stocks = mapArray(readArray(obj, 'stocks', path), (element, i) =>
+      stringValue(element, indexPath(stocksPath, i)),
+    );
+    response.update = readRecord(obj, 'update', path, UpdateModel.fromJson);
+    const mapPath = childPath(path, 'stockInfoMap');
+    const infoObject = readObject(obj, 'stockInfoMap', path);
+    if (infoObject !== undefined) {
+      const map = new Map<string, StockInfo | undefined>();
+      for (const [code, info] of objectEntries(infoObject)) {
+        map.set(code, recordValue(info, childPath(mapPath, code), StockInfo.fromJson));
+      }
+      response.stockInfoMap = map;
+    }
+    return response;
+  }
+
+  /**
+   * `stockInfoMap` comes out as a Map of the records' objects, to keep its order; write the
+   * result with `toJsonText` (JSON.stringify would write a Map as {}).
+   */
+  toJson(): Record<string, unknown> {
+    return {
+      enable: this.enable ?? null,
+      latestVersion: this.latestVersion ?? null,
+      minVersion: this.minVersion ?? null,
+      platform: this.platform ?? null,
+      message: this.message ?? null,
+      stocks: this.stocks?.map((code) => code ?? null) ?? null,
+      update: this.update?.toJson() ?? null,
+      stockInfoMap:
+        this.stockInfoMap === undefined
+          ? null
+          : new Map([...this.stockInfoMap].map(([code, info]) => [code, info?.toJson() ?? null])),
+    };
+  }
+
+  toJsonText(): string {
+    return toJsonText(this.toJson());
+  }
+}
+
+/** Decodes the start-up answer's body (text, or JSON the client already decoded). */
+export function decodeStartupResponse(body: unknown): StartupResponse {
+  return decodeBody(body, StartupResponse.fromJson);
 }

@@ -1,4 +1,5 @@
-import type { StockModel } from './stockModel';
+import { readInteger, readRecord, readString, requireObject, toJsonText } from '../json';
+import { StockModel } from './stockModel';
 
 /** One holding and its change between the two snapshots. */
 export class StockDiff {
@@ -9,4 +10,33 @@ export class StockDiff {
   stockModel?: StockModel;
   valueDiff?: string;
   weightDiff?: string;
+
+  static fromJson(json: unknown, path = ''): StockDiff {
+    const obj = requireObject(json, path);
+    const diff = new StockDiff();
+    diff.holdingStatus = readString(obj, 'holdingStatus', path);
+    diff.rankingDiff = readInteger(obj, 'rankingDiff', path);
+    diff.rankingStatus = readString(obj, 'rankingStatus', path);
+    diff.shareDiff = readString(obj, 'shareDiff', path);
+    diff.stockModel = readRecord(obj, 'stockModel', path, StockModel.fromJson);
+    diff.valueDiff = readString(obj, 'valueDiff', path);
+    diff.weightDiff = readString(obj, 'weightDiff', path);
+    return diff;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      holdingStatus: this.holdingStatus ?? null,
+      rankingDiff: this.rankingDiff ?? null,
+      rankingStatus: this.rankingStatus ?? null,
+      shareDiff: this.shareDiff ?? null,
+      stockModel: this.stockModel?.toJson() ?? null,
+      valueDiff: this.valueDiff ?? null,
+      weightDiff: this.weightDiff ?? null,
+    };
+  }
+
+  toJsonText(): string {
+    return toJsonText(this.toJson());
+  }
 }

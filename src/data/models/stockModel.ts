@@ -1,3 +1,5 @@
+import { jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText } from '../json';
+
 /** One holding's figures in the latest snapshot. */
 export class StockModel {
   company?: string;
@@ -5,5 +7,34 @@ export class StockModel {
   share?: string;
   stockCode?: string;
   value?: string;
+  /** In percent; integer and fractional JSON numbers both read as a double. */
   weight?: number;
+
+  static fromJson(json: unknown, path = ''): StockModel {
+    const obj = requireObject(json, path);
+    const model = new StockModel();
+    model.company = readString(obj, 'company', path);
+    model.ranking = readInteger(obj, 'ranking', path);
+    model.share = readString(obj, 'share', path);
+    model.stockCode = readString(obj, 'stockCode', path);
+    model.value = readString(obj, 'value', path);
+    model.weight = readNumber(obj, 'weight', path);
+    return model;
+  }
+
+  /** `weight` comes out as a LosslessNumber, so `toJsonText` writes 5 as 5.0. */
+  toJson(): Record<string, unknown> {
+    return {
+      company: this.company ?? null,
+      ranking: this.ranking ?? null,
+      share: this.share ?? null,
+      stockCode: this.stockCode ?? null,
+      value: this.value ?? null,
+      weight: this.weight === undefined ? null : jsonFloat(this.weight),
+    };
+  }
+
+  toJsonText(): string {
+    return toJsonText(this.toJson());
+  }
 }

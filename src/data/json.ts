@@ -1,0 +1,351 @@
+// Strict JSON reading for the server's answers. lossless-json keeps each number's text, so an
+// integer field can tell 12 from 12.0, and digits beyond a double's reach are seen, not lost.
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A JSON object as decoded: a plain object with own, string keys. */
+export type JsonObject = Record<string, unknown>;
+
+/** The one failure of decoding; its message names where in the document it went wrong and why. */
+export class DecodeError extends Error {
+  /** Where the fault is, e.g. `stockDiffs[3].stockModel.ranking`; empty for the top level. */
+  readonly path: string;
+  /** What is wrong there, e.g. `expected an integer, got 1.0`. */
+  readonly fault: string;
+
+  constructor(path: string, fault: string) {
+    super(`${path === '' ? 'top level' : path}: ${fault}`);
+    this.name = 'DecodeError';
+    this.path = path;
+    this.fault = fault;
+  }
+}
+
+// ---- paths ----
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/** The path of `key` inside the object at `path`; keys that are no identifier are bracketed. */
+export function childPath(path: string, key: string): string {
+  if (!IDENTIFIER.test(key)) return `${path}[${JSON.stringify(key)}]`;
+  return path === '' ? key : `${path}.${key}`;
+}
+
+/** The path of element `index` of the array at `path`. */
+export function indexPath(path: string, index: number): string {
+  return `${path}[${index}]`;
+}
+
+// ---- describing values in messages ----
+
+const SHOWN_TEXT_LENGTH = 40;
+
+function shorten(text: string): string {
+  return text.length > SHOWN_TEXT_LENGTH ? `${text.slice(0, SHOWN_TEXT_LENGTH)}…` : text;
+}
+
+/** A short description of a decoded value: the value itself for scalars, its kind otherwise. */
+export function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (isLosslessNumber(value)) return shorten(value.toString());
+  if (typeof value === 'string') return shorten(JSON.stringify(value));
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  if (Array.isArray(value)) return 'an array';
+  if (isJsonObject(value)) return 'an object';
+  return `a ${typeof value}`;
+}
+
+function mismatch(path: string, expected: string, value: unknown): DecodeError {
+  return new DecodeError(path, `expected ${expected}, got ${describeJson(value)}`);
+}
+
+// ---- value readers: null and undefined are absent, any other type is a fault ----
+
+/** Whether `value` is a plain JSON object (not an array, a number holder or a class instance). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function stringValue(value: unknown, path: string): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  throw mismatch(path, 'a string', value);
+}
+
+export function booleanValue(value: unknown, path: string): boolean | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'boolean') return value;
+  throw mismatch(path, 'a boolean', value);
+}
+
+const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
+
+function checkSafe(n: number, text: string, path: string): number {
+  if (!Number.isSafeInteger(n)) {
+    throw new DecodeError(
+      path,
+      `integer ${shorten(text)} is outside the range this app can hold exactly ` +
+        `(${Number.MIN_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER})`,
+    );
+  }
+  return n === 0 ? 0 : n; // no -0
+}
+
+/** An integer: written without fraction or exponent, and exactly representable as a JS number. */
+export function integerValue(value: unknown, path: string): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (isLosslessNumber(value)) {
+    const text = value.toString();
+    if (!INTEGER_TEXT.test(text)) throw mismatch(path, 'an integer', value);
+    return checkSafe(Number(text), text, path);
+  }
+  // Values that did not come through the parser (a caller's own object) have lost their text.
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    return checkSafe(value, String(value), path);
+  }
+  if (typeof value === 'bigint') return checkSafe(Number(value), String(value), path);
+  throw mismatch(path, 'an integer', value);
+}
+
+/** A number, integer or fractional, held as a double; one beyond a double's range is a fault. */
+export function numberValue(value: unknown, path: string): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  let n: number;
+  if (isLosslessNumber(value)) n = Number(value.toString());
+  else if (typeof value === 'number') n = value;
+  else if (typeof value === 'bigint') n = Number(value);
+  else throw mismatch(path, 'a number', value);
+  if (!Number.isFinite(n)) {
+    throw new DecodeError(path, `number ${describeJson(value)} is too large for a double`);
+  }
+  return n;
+}
+
+export function objectValue(value: unknown, path: string): JsonObject | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (isJsonObject(value)) return value;
+  throw mismatch(path, 'an object', value);
+}
+
+export function arrayValue(value: unknown, path: string): unknown[] | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) return value;
+  throw mismatch(path, 'an array', value);
+}
+
+/** The object a record decodes from; unlike a field, the record itself cannot be absent. */
+export function requireObject(value: unknown, path: string): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw mismatch(path, 'an object', value);
+}
+
+/** Maps an array element by element (holes read as undefined); absent stays absent. */
+export function mapArray<T>(
+  array: unknown[] | undefined,
+  read: (element: unknown, index: number) => T,
+): T[] | undefined {
+  return array === undefined ? undefined : Array.from(array, read);
+}
+
+/** A nested record: null or missing is absent, anything else goes to the record's fromJson. */
+export function recordValue<T>(
+  value: unknown,
+  path: string,
+  fromJson: (json: unknown, path: string) => T,
+): T | undefined {
+  return value === null || value === undefined ? undefined : fromJson(value, path);
+}
+
+// ---- field readers ----
+
+/** The value under `key`, own keys only: "constructor" or "__proto__" never reach the prototype. */
+export function ownValue(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+type ValueReader<T> = (value: unknown, path: string) => T | undefined;
+
+function fieldReader<T>(read: ValueReader<T>) {
+  return (obj: JsonObject, key: string, path: string): T | undefined =>
+    read(ownValue(obj, key), childPath(path, key));
+}
+
+export const readString = fieldReader(stringValue);
+export const readBoolean = fieldReader(booleanValue);
+export const readInteger = fieldReader(integerValue);
+export const readNumber = fieldReader(numberValue);
+export const readObject = fieldReader(objectValue);
+export const readArray = fieldReader(arrayValue);
+
+export function readRecord<T>(
+  obj: JsonObject,
+  key: string,
+  path: string,
+  fromJson: (json: unknown, path: string) => T,
+): T | undefined {
+  return recordValue(ownValue(obj, key), childPath(path, key), fromJson);
+}
+
+// ---- key order ----
+
+// A JS object lists integer-like keys ("123") first, in numeric order, whatever the text said.
+// The order of the text is kept aside for the objects where it differs.
+const sourceKeyOrder = new WeakMap<object, readonly string[]>();
+
+/** The object's entries in the order of the JSON text it was parsed from. */
+export function objectEntries(obj: JsonObject): [string, unknown][] {
+  const keys = sourceKeyOrder.get(obj) ?? Object.keys(obj);
+  return keys.map((key) => [key, obj[key]]);
+}
+
+/**
+ * Collects every object's keys, objects in the order of their opening brace, from text that the
+ * parser has already accepted. Also refuses a key given twice with the same value, which the
+ * parser lets through: a document with a repeated key has no one meaning.
+ */
+function scanKeyLists(text: string): string[][] {
+  type Frame = { keys: string[]; seen: Set<string>; expectKey: boolean } | undefined;
+  const lists: string[][] = [];
+  const stack: Frame[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      let end = i + 1;
+      while (text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c /* \ */ ? 2 : 1;
+      const top = stack[stack.length - 1];
+      if (top?.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.seen.has(key)) {
+          throw new DecodeError('', `invalid JSON: duplicate key ${shorten(JSON.stringify(key))} at position ${i}`);
+        }
+        top.seen.add(key);
+        top.keys.push(key);
+        top.expectKey = false;
+      }
+      i = end;
+    } else if (c === 0x7b /* { */) {
+      const keys: string[] = [];
+      lists.push(keys);
+      stack.push({ keys, seen: new Set(), expectKey: true });
+    } else if (c === 0x5b /* [ */) {
+      stack.push(undefined);
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      stack.pop();
+    } else if (c === 0x2c /* , */) {
+      const top = stack[stack.length - 1];
+      if (top) top.expectKey = true;
+    }
+  }
+  return lists;
+}
+
+/** Walks the parsed value in text order, pairing each object with its key list. */
+function recordKeyOrder(root: unknown, lists: string[][]): void {
+  let next = 0;
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) pending.push(value[i]);
+    } else if (isJsonObject(value)) {
+      const keys = lists[next++] ?? Object.keys(value);
+      const plain = Object.keys(value);
+      if (keys.some((key, i) => key !== plain[i])) sourceKeyOrder.set(value, keys);
+      for (let i = keys.length - 1; i >= 0; i--) pending.push(value[keys[i] as string]);
+    }
+  }
+}
+
+// ---- parsing ----
+
+/**
+ * Parses JSON text. Numbers come back as `LosslessNumber` (their text kept), objects as plain
+ * objects whose text key order `objectEntries` gives back. Any failure is a DecodeError.
+ */
+export function parseJson(text: string, path = ''): unknown {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new DecodeError(path, `invalid JSON: ${error.message}`);
+    // The parser recurses per nesting level; a pathological depth ends in a RangeError.
+    if (error instanceof RangeError) throw new DecodeError(path, 'invalid JSON: nested too deeply');
+    throw error;
+  }
+  recordKeyOrder(value, scanKeyLists(text));
+  return value;
+}
+
+/** Parses JSON text whose top level must be an object. */
+export function parseJsonObject(text: string, path = ''): JsonObject {
+  return requireObject(parseJson(text, path), path);
+}
+
+/**
+ * The text of a response body. A client that has already decoded JSON hands over an object:
+ * it is written back to text, so both paths meet in the same parser.
+ */
+export function responseBodyText(body: unknown, path = ''): string {
+  if (typeof body === 'string') return body;
+  if (body === undefined) throw new DecodeError(path, 'the response has no body');
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    if (typeof TextDecoder === 'undefined') {
+      throw new DecodeError(path, 'a binary body cannot be read as text here');
+    }
+    return new TextDecoder('utf-8').decode(body);
+  }
+  let text: string | undefined;
+  try {
+    text = stringify(body);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DecodeError(path, `the decoded body cannot be written back as JSON: ${reason}`);
+  }
+  if (text === undefined) throw new DecodeError(path, `the body ${describeJson(body)} is no JSON`);
+  return text;
+}
+
+/** Body → text → top-level object → record; every failure on the way is a DecodeError. */
+export function decodeBody<T>(body: unknown, fromJson: (json: JsonObject, path: string) => T): T {
+  return fromJson(parseJsonObject(responseBodyText(body)), '');
+}
+
+// ---- writing ----
+
+/** A double as a JSON number that reads back as a floating-point one: 5 is written as 5.0. */
+export function jsonFloat(value: number): LosslessNumber | null {
+  if (!Number.isFinite(value)) return null;
+  const text = String(value);
+  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+}
+
+/**
+ * Writes a record's `toJson()` value as JSON text. Unlike JSON.stringify it writes a
+ * `LosslessNumber` as its own text (5.0 stays 5.0) and a Map as an object in the Map's order
+ * (a plain object would put integer-like keys first).
+ */
+export function toJsonText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (isLosslessNumber(value)) return value.toString();
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+    case 'bigint':
+      return value.toString();
+    case 'object':
+      break;
+    default:
+      return 'null';
+  }
+  if (Array.isArray(value)) return `[${value.map(toJsonText).join(',')}]`;
+  const entries: [unknown, unknown][] =
+    value instanceof Map ? [...(value as Map<unknown, unknown>)] : Object.entries(value);
+  return `{${entries.map(([k, v]) => `${JSON.stringify(String(k))}:${toJsonText(v)}`).join(',')}}`;
+}
