@@ -23,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: 'com.quillon.monitor',
     buildNumber: '1',
     supportsTablet: false,
+    // `orientation: 'portrait'` alone also allows upside-down on iOS; the app runs portrait-up only.
+    infoPlist: { UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'] },
     googleServicesFile:
       process.env.GOOGLE_SERVICE_INFO_PLIST ?? './assets/firebase/GoogleService-Info.plist',
   },
