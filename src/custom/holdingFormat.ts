@@ -1,7 +1,7 @@
 // Pure rules shared by the simple and the detailed holding rows. Every function takes whatever a
 // decoded record may hold (absent fields included) and never throws.
 
-import type { StockDiff } from '../data/models/stockDiff';
+import { StockDiff } from '../data/models/stockDiff';
 import { Colors } from '../theme/constants';
 
 export type HoldingColor = (typeof Colors)[keyof typeof Colors];
@@ -122,7 +122,8 @@ export function weightBarWidth(
   weight: number | undefined,
   topWeight: number | undefined,
 ): number | undefined {
-  if (weight === undefined || topWeight === undefined || topWeight === 0) return undefined;
+  if (weight === undefined || !Number.isFinite(weight)) return undefined;
+  if (topWeight === undefined || !Number.isFinite(topWeight) || topWeight === 0) return undefined;
   const width = lineWidth * BAR_SCALE * (weight / topWeight);
   return Number.isFinite(width) && width >= 0 ? width : undefined;
 }
@@ -148,7 +149,7 @@ export interface HoldingView {
   readonly signal: ColoredText;
 }
 
-const EMPTY_DIFF: StockDiff = {};
+const EMPTY_DIFF = new StockDiff();
 // Records never change after decoding, so a record's texts are worked out once, however often
 // recycled rows show it again.
 const views = new WeakMap<StockDiff, HoldingView>();

@@ -1,0 +1,257 @@
+import { StockDiff } from '../data/models/stockDiff';
+import { StockModel } from '../data/models/stockModel';
+import { Colors } from '../theme/constants';
+import {
+  describeHolding,
+  getHoldingStatusText,
+  getShareDiffText,
+  getWeightDiffText,
+  numberText,
+  rankArrow,
+  rankText,
+  stockCodeText,
+  weightBarWidth,
+  weightText,
+} from './holdingFormat';
+
+describe('numberText', () => {
+  it.each([
+    { name: 'whole number gets .0', x: 10, expected: '10.0' },
+    { name: 'zero', x: 0, expected: '0.0' },
+    { name: 'negative zero keeps its sign so it reads back the same', x: -0, expected: '-0.0' },
+    { name: 'fraction unchanged', x: 7.25, expected: '7.25' },
+    { name: 'shortest round trip', x: 0.1 + 0.2, expected: '0.30000000000000004' },
+    { name: 'negative whole', x: -3, expected: '-3.0' },
+    { name: 'last plain small value', x: 0.000001, expected: '0.000001' },
+    { name: 'below 1e-6 in exponent form', x: 1e-7, expected: '1e-7' },
+    { name: 'exponent with fraction', x: 1.5e-7, expected: '1.5e-7' },
+    { name: 'negative exponent form', x: -2e-7, expected: '-2e-7' },
+    { name: 'last plain large value gets .0', x: 1e20, expected: '100000000000000000000.0' },
+    { name: 'from 1e21 in exponent form', x: 1e21, expected: '1e+21' },
+    { name: 'large with fraction digits', x: 1.23e22, expected: '1.23e+22' },
+    { name: 'NaN without throwing', x: NaN, expected: 'NaN' },
+    { name: 'Infinity', x: Infinity, expected: 'Infinity' },
+    { name: 'minus Infinity', x: -Infinity, expected: '-Infinity' },
+  ])('$name', ({ x, expected }) => {
+    expect(numberText(x)).toBe(expected);
+  });
+
+  it('reads back to the same double for every finite value', () => {
+    for (const x of [10.4, 5.2, 0.52, 1 / 3, 123456.789, 2 ** 53, 5e-324, Number.MAX_VALUE]) {
+      expect(Number(numberText(x))).toBe(x);
+    }
+  });
+});
+
+describe('rankText', () => {
+  it.each([
+    { name: 'ranking 0 shows 1', status: undefined, ranking: 0, expected: '1' },
+    { name: 'ranking 24 shows 25', status: 'increase', ranking: 24, expected: '25' },
+    { name: '"new" still shows the number', status: 'new', ranking: 4, expected: '5' },
+    { name: 'removed ignores the ranking', status: 'removed', ranking: 7, expected: '---' },
+    { name: 'removed without ranking', status: 'removed', ranking: undefined, expected: '---' },
+    { name: 'status case matters', status: 'Removed', ranking: 2, expected: '3' },
+    { name: 'no separators', status: undefined, ranking: 12344, expected: '12345' },
+    { name: 'no exponent past 2^53', status: undefined, ranking: 2 ** 60, expected: '1152921504606846977' },
+    { name: 'missing ranking is empty', status: undefined, ranking: undefined, expected: '' },
+    { name: 'NaN ranking is empty', status: undefined, ranking: NaN, expected: '' },
+  ])('$name', ({ status, ranking, expected }) => {
+    expect(rankText(status, ranking)).toBe(expected);
+  });
+});
+
+describe('stockCodeText', () => {
+  it.each([
+    { name: '"nan" is N/A', code: 'nan', expected: { text: 'N/A', missing: true } },
+    { name: '"NaN" is a code', code: 'NaN', expected: { text: 'NaN', missing: false } },
+    { name: '"NAN" is a code', code: 'NAN', expected: { text: 'NAN', missing: false } },
+    { name: 'plain code', code: 'TSLA', expected: { text: 'TSLA', missing: false } },
+    { name: 'absent code is empty', code: undefined, expected: { text: '', missing: false } },
+  ])('$name', ({ code, expected }) => {
+    expect(stockCodeText(code)).toEqual(expected);
+  });
+});
+
+describe('getShareDiffText', () => {
+  it.each([
+    { name: 'positive with commas', input: '12,345', text: '+12,345', color: Colors.green },
+    { name: 'negative keeps its sign', input: '-3,000', text: '-3,000', color: Colors.red },
+    { name: 'zero gets +', input: '0', text: '+0', color: Colors.grey },
+    { name: 'negative unchanged', input: '-1,200', text: '-1,200', color: Colors.red },
+    { name: 'commas anywhere', input: '1,2,3', text: '+1,2,3', color: Colors.green },
+    { name: 'negative zero is zero', input: '-0', text: '+-0', color: Colors.grey },
+    { name: 'leading zeros', input: '000', text: '+000', color: Colors.grey },
+    {
+      name: 'beyond double precision keeps its sign',
+      input: '-99,999,999,999,999,999,999,999',
+      text: '-99,999,999,999,999,999,999,999',
+      color: Colors.red,
+    },
+    // Rejected texts: shown as received, grey, no prefix.
+    { name: 'fraction rejected', input: '1.5', text: '1.5', color: Colors.grey },
+    { name: 'word rejected', input: 'N/A', text: 'N/A', color: Colors.grey },
+    { name: 'empty rejected', input: '', text: '', color: Colors.grey },
+    { name: 'only commas rejected', input: ',,', text: ',,', color: Colors.grey },
+    { name: 'spaces rejected', input: ' 5', text: ' 5', color: Colors.grey },
+    { name: 'exponent rejected', input: '1e3', text: '1e3', color: Colors.grey },
+    { name: 'hex rejected', input: '0x10', text: '0x10', color: Colors.grey },
+    { name: 'non-ASCII digits rejected', input: '١٢', text: '١٢', color: Colors.grey },
+    { name: 'absent is empty', input: undefined, text: '', color: Colors.grey },
+  ])('$name', ({ input, text, color }) => {
+    expect(getShareDiffText(input)).toEqual({ text, color });
+  });
+});
+
+describe('getWeightDiffText', () => {
+  it.each([
+    { name: 'positive', input: '0.25', text: '+0.25%', color: Colors.green },
+    { name: 'negative', input: '-1.5', text: '-1.5%', color: Colors.red },
+    { name: 'zero with decimals', input: '0.00', text: '+0.00%', color: Colors.grey },
+    { name: 'commas kept', input: '1,234.5', text: '+1,234.5%', color: Colors.green },
+    { name: 'negative zero compares as zero', input: '-0.00', text: '+-0.00%', color: Colors.grey },
+    { name: 'whole number', input: '3', text: '+3%', color: Colors.green },
+    { name: 'explicit plus', input: '+0.5', text: '++0.5%', color: Colors.green },
+    { name: 'leading point', input: '-.5', text: '-.5%', color: Colors.red },
+    { name: 'exponent', input: '2e-3', text: '+2e-3%', color: Colors.green },
+    { name: 'NaN reads as not-a-number', input: 'NaN', text: '+NaN%', color: Colors.grey },
+    { name: 'Infinity', input: '-Infinity', text: '-Infinity%', color: Colors.red },
+    // Rejected texts: shown as received, grey, no prefix and no "%".
+    { name: 'word rejected', input: 'abc', text: 'abc', color: Colors.grey },
+    { name: 'two points rejected', input: '1.2.3', text: '1.2.3', color: Colors.grey },
+    { name: 'percent sign rejected', input: '1.5%', text: '1.5%', color: Colors.grey },
+    { name: 'lone point rejected', input: '.', text: '.', color: Colors.grey },
+    { name: 'empty rejected', input: '', text: '', color: Colors.grey },
+    { name: 'spaces rejected', input: '1 ', text: '1 ', color: Colors.grey },
+    { name: 'hex rejected', input: '0x1', text: '0x1', color: Colors.grey },
+    { name: 'lower-case nan rejected', input: 'nan', text: 'nan', color: Colors.grey },
+    { name: 'absent is empty', input: undefined, text: '', color: Colors.grey },
+  ])('$name', ({ input, text, color }) => {
+    expect(getWeightDiffText(input)).toEqual({ text, color });
+  });
+});
+
+describe('getHoldingStatusText', () => {
+  it.each([
+    { status: 'increase', text: 'BUY', color: Colors.green },
+    { status: 'decrease', text: 'SELL', color: Colors.red },
+    { status: 'new', text: 'NEW', color: Colors.blue },
+    { status: 'removed', text: 'EMPTY', color: Colors.grey },
+    { status: 'Increase', text: 'HOLD', color: Colors.blueGrey },
+    { status: 'DECREASE', text: 'HOLD', color: Colors.blueGrey },
+    { status: 'New', text: 'HOLD', color: Colors.blueGrey },
+    { status: 'removed ', text: 'HOLD', color: Colors.blueGrey },
+    { status: 'unchanged', text: 'HOLD', color: Colors.blueGrey },
+    { status: '', text: 'HOLD', color: Colors.blueGrey },
+    { status: undefined, text: 'HOLD', color: Colors.blueGrey },
+  ])('$status -> $text', ({ status, text, color }) => {
+    expect(getHoldingStatusText(status)).toEqual({ text, color });
+  });
+});
+
+describe('rankArrow', () => {
+  it.each([
+    { diff: 3, expected: 'up' },
+    { diff: 1, expected: 'up' },
+    { diff: -2, expected: 'down' },
+    { diff: 0, expected: undefined },
+    { diff: undefined, expected: undefined },
+  ])('$diff -> $expected', ({ diff, expected }) => {
+    expect(rankArrow(diff)).toBe(expected);
+  });
+});
+
+describe('weightBarWidth', () => {
+  it.each([
+    { name: 'first holding is 65 %', w: 300, weight: 10.4, top: 10.4, expected: 195 },
+    { name: 'half the reference', w: 300, weight: 5.2, top: 10.4, expected: 97.5 },
+    { name: 'small weight', w: 300, weight: 0.52, top: 10.4, expected: 9.75 },
+    { name: 'above the reference, not clamped', w: 300, weight: 10, top: 8, expected: 243.75 },
+    { name: 'wider than the line, not clamped', w: 300, weight: 20, top: 8, expected: 487.5 },
+    { name: 'zero weight draws a zero bar', w: 300, weight: 0, top: 8, expected: 0 },
+    { name: 'zero line width', w: 0, weight: 5, top: 8, expected: 0 },
+    { name: 'zero reference draws none', w: 300, weight: 5, top: 0, expected: undefined },
+    { name: 'absent reference draws none', w: 300, weight: 5, top: undefined, expected: undefined },
+    { name: 'absent weight draws none', w: 300, weight: undefined, top: 8, expected: undefined },
+    { name: 'NaN weight draws none', w: 300, weight: NaN, top: 8, expected: undefined },
+    { name: 'infinite weight draws none', w: 300, weight: Infinity, top: 8, expected: undefined },
+    { name: 'infinite reference draws none', w: 300, weight: 5, top: Infinity, expected: undefined },
+    { name: 'negative weight draws none', w: 300, weight: -1, top: 8, expected: undefined },
+  ])('$name', ({ w, weight, top, expected }) => {
+    expect(weightBarWidth(w, weight, top)).toBe(expected);
+  });
+
+  it('multiplies in the written order', () => {
+    // (W * 0.65) * (weight / top) and W * (0.65 * weight / top) differ in the last bit here.
+    const w = 333;
+    const expected = w * 0.65 * (0.7 / 3.1);
+    expect(expected).not.toBe(w * ((0.65 * 0.7) / 3.1));
+    expect(weightBarWidth(w, 0.7, 3.1)).toBe(expected);
+  });
+});
+
+describe('weightText', () => {
+  it.each([
+    { weight: 10.4, expected: '10.4%' },
+    { weight: 0.52, expected: '0.52%' },
+    { weight: 10, expected: '10.0%' },
+    { weight: 3, expected: '3.0%' },
+    { weight: undefined, expected: '' },
+  ])('$weight -> "$expected"', ({ weight, expected }) => {
+    expect(weightText(weight)).toBe(expected);
+  });
+});
+
+describe('describeHolding', () => {
+  it('reads every shown field of a complete record', () => {
+    const diff = Object.assign(new StockDiff(), {
+      holdingStatus: 'decrease',
+      rankingDiff: -2,
+      rankingStatus: 'decrease',
+      shareDiff: '-1,200',
+      weightDiff: '-0.5',
+      stockModel: Object.assign(new StockModel(), {
+        company: 'Acme Corp',
+        ranking: 4,
+        share: '1,000,000',
+        stockCode: 'ACME',
+        value: '12,345,678',
+        weight: 7.25,
+      }),
+    });
+    expect(describeHolding(diff)).toEqual({
+      rank: '5',
+      arrow: 'down',
+      code: 'ACME',
+      codeMissing: false,
+      company: 'Acme Corp',
+      weight: 7.25,
+      weightText: '7.25%',
+      share: '1,000,000',
+      value: '12,345,678',
+      shareDiff: { text: '-1,200', color: Colors.red },
+      weightDiff: { text: '-0.5%', color: Colors.red },
+      signal: { text: 'SELL', color: Colors.red },
+    });
+  });
+
+  it.each([
+    { name: 'absent entry', diff: undefined },
+    { name: 'null entry', diff: null },
+    { name: 'record without stockModel', diff: new StockDiff() },
+  ])('$name gives empty texts and HOLD', ({ diff }) => {
+    expect(describeHolding(diff)).toEqual({
+      rank: '',
+      arrow: undefined,
+      code: '',
+      codeMissing: false,
+      company: '',
+      weight: undefined,
+      weightText: '',
+      share: '',
+      value: '',
+      shareDiff: { text: '', color: Colors.grey },
+      weightDiff: { text: '', color: Colors.grey },
+      signal: { text: 'HOLD', color: Colors.blueGrey },
+    });
+  });
+});
