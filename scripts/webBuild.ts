@@ -1,0 +1,120 @@
+// Makes the web build when its sources (or its build-time settings) changed since the last one.
+
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+/** What goes into the bundle. Tests beside the sources are left out: they are never bundled. */
+const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const HASH_FILE = '.source-hash';
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function listFiles(relative: string, into: string[]): void {
+  const absolute = path.join(ROOT, relative);
+  if (!existsSync(absolute)) return;
+  if (statSync(absolute).isDirectory()) {
+    for (const name of readdirSync(absolute).sort()) {
+      if (name.startsWith('.')) continue;
+      listFiles(path.join(relative, name), into);
+    }
+  } else if (!/\.test\.tsx?$/.test(relative)) {
+    into.push(relative);
+  }
+}
+
+/** Hash of the sources and of the EXPO_PUBLIC_ settings the bundle is built with. */
+export function sourceHash(env: Readonly<Record<string, string>>): string {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const source of SOURCES) listFiles(source, files);
+  for (const file of files) {
+    hash.update(`file ${file}\0`);
+    hash.update(readFileSync(path.join(ROOT, file)));
+  }
+  const settings = { ...publicEnv(process.env), ...env };
+  for (const key of Object.keys(settings).sort()) hash.update(`env ${key}=${settings[key] ?? ''}\0`);
+  return hash.digest('hex');
+}
+
+function publicEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined),
+  );
+}
+
+async function builtHash(outDir: string): Promise<string | undefined> {
+  if (!existsSync(path.join(outDir, 'index.html'))) return undefined;
+  return readFile(path.join(outDir, HASH_FILE), 'utf8').catch(() => undefined);
+}
+
+async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      await mkdir(lockDir);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const lock = statSync(lockDir, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > STALE_LOCK_MS) await rmdir(lockDir).catch(() => undefined);
+      else await sleep(250);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rmdir(lockDir).catch(() => undefined);
+  }
+}
+
+function runExport(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+export interface WebBuildOptions {
+  /** Output folder, e.g. "dist"; relative to the project. */
+  outDir: string;
+  /** Build-time settings, e.g. { EXPO_PUBLIC_API_BASE_URL: "/" }. */
+  env: Readonly<Record<string, string>>;
+  log?: (line: string) => void;
+}
+
+/** Builds into outDir unless the build there was made from the same sources and settings. */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir: string; built: boolean }> {
+  const outDir = path.resolve(ROOT, options.outDir);
+  const log = options.log ?? (() => undefined);
+  return withLock(`${outDir}.lock`, async () => {
+    const hash = sourceHash(options.env);
+    if ((await builtHash(outDir)) === hash) return { outDir, built: false };
+    log(`Building the web app into ${path.relative(ROOT, outDir)}/ ...`);
+    const started = Date.now();
+    // Built aside and moved in whole, so nobody serves half a build.
+    const partial = `${outDir}.partial`;
+    await rm(partial, { recursive: true, force: true });
+    await runExport(partial, options.env);
+    await writeFile(path.join(partial, HASH_FILE), hash);
+    await rm(outDir, { recursive: true, force: true });
+    await rename(partial, outDir);
+    log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return { outDir, built: true };
+  });
+}

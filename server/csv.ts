@@ -1,0 +1,79 @@
+// A small RFC 4180 reader: quoted fields may hold commas, doubled quotes and line breaks.
+
+export interface CsvRow {
+  /** 1-based line on which the row starts. */
+  line: number;
+  fields: string[];
+}
+
+export class CsvSyntaxError extends Error {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CsvSyntaxError';
+  }
+}
+
+export function parseCsv(text: string): CsvRow[] {
+  const rows: CsvRow[] = [];
+  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  let line = 1;
+  let rowLine = 1;
+  let fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  let fieldWasQuoted = false;
+
+  const endRow = () => {
+    fields.push(field);
+    // Blank lines carry no row.
+    if (!(fields.length === 1 && fields[0] === '' && !fieldWasQuoted)) {
+      rows.push({ line: rowLine, fields });
+    }
+    fields = [];
+    field = '';
+    fieldWasQuoted = false;
+  };
+
+  for (let i = 0; i < source.length; i += 1) {
+    const char = source[i];
+    if (quoted) {
+      if (char === '"') {
+        if (source[i + 1] === '"') {
+          field += '"';
+          i += 1;
+        } else {
+          quoted = false;
+        }
+      } else {
+        if (char === '\n') line += 1;
+        field += char;
+      }
+      continue;
+    }
+    if (char === '"') {
+      if (field !== '' || fieldWasQuoted) {
+        throw new CsvSyntaxError(line, 'a quote inside an unquoted field');
+      }
+      quoted = true;
+      fieldWasQuoted = true;
+    } else if (char === ',') {
+      fields.push(field);
+      field = '';
+      fieldWasQuoted = false;
+    } else if (char === '\n' || char === '\r') {
+      if (char === '\r' && source[i + 1] === '\n') i += 1;
+      endRow();
+      line += 1;
+      rowLine = line;
+    } else {
+      if (fieldWasQuoted) throw new CsvSyntaxError(line, 'text after a closing quote');
+      field += char;
+    }
+  }
+  if (quoted) throw new CsvSyntaxError(rowLine, 'a quoted field is not closed');
+  if (field !== '' || fields.length > 0 || fieldWasQuoted) endRow();
+  return rows;
+}

@@ -1,0 +1,177 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { type LoadedData, loadDataDir, type Platform, PLATFORMS } from './dataLoader';
+
+export interface RequestEntry {
+  method: string;
+  /** Path and query as sent, e.g. "/api/startup?platform=ios". */
+  url: string;
+  /** Path only, e.g. "/api/startup". */
+  path: string;
+}
+
+/** What the server saw, for tests. */
+export class RequestLog {
+  readonly entries: RequestEntry[] = [];
+
+  /** Requests whose path (or, when the argument has a "?", whose path and query) equals `target`. */
+  count(target: string): number {
+    const byUrl = target.includes('?');
+    return this.entries.filter((entry) => (byUrl ? entry.url : entry.path) === target).length;
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
+/** A canned answer (or a delay before the real one) for one path, set by tests. */
+export interface Override {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+}
+
+export interface ServerOptions {
+  /** Where the web build is; without one only the API is served. */
+  webRoot?: string;
+  /** A line per request: true (default) prints to stdout, false is silent, or a function of your own. */
+  log?: boolean | ((line: string) => void);
+  onRequest?: (entry: RequestEntry) => void;
+}
+
+export interface StartServerOptions extends ServerOptions {
+  dataDir: string;
+  /** 0 (a free port) unless given. */
+  port?: number;
+  host?: string;
+  /** Used instead of reading dataDir, when already loaded. */
+  data?: LoadedData;
+}
+
+export interface RunningServer {
+  /** Base address ending in "/", e.g. "http://127.0.0.1:8080/". */
+  url: string;
+  requests: RequestLog;
+  /** Answers requests for `pathname` with `override` until cleared with undefined. */
+  override(pathname: string, override: Override | undefined): void;
+  close(): Promise<void>;
+}
+
+function singleQueryValue(query: unknown, key: string): string | undefined {
+  const value = (query as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return sendJson(reply, status, JSON.stringify({ error }));
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  requests: RequestLog;
+  overrides: Map<string, Override>;
+}
+
+/** The Fastify app over loaded data: the two endpoints, and the web build from the same origin. */
+export async function buildServer(data: LoadedData, options: ServerOptions = {}): Promise<BuiltServer> {
+  const app = Fastify({ logger: false });
+  const requests = new RequestLog();
+  const overrides = new Map<string, Override>();
+  const log =
+    options.log === false ? undefined : typeof options.log === 'function' ? options.log : console.log;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.raw.url ?? request.url;
+    const entry: RequestEntry = { method: request.method, url, path: url.split('?')[0] ?? url };
+    requests.entries.push(entry);
+    options.onRequest?.(entry);
+    // Browsers served from elsewhere may call the API too.
+    void reply.header('access-control-allow-origin', '*');
+    const override = overrides.get(entry.path);
+    if (override?.delayMs) await sleep(override.delayMs);
+    if (override?.status !== undefined) {
+      return sendJson(reply, override.status, JSON.stringify(override.body ?? { error: 'override' }));
+    }
+  });
+  if (log) {
+    app.addHook('onResponse', async (request, reply) => {
+      const took = reply.elapsedTime.toFixed(1);
+      log(`${new Date().toISOString()} ${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${took}ms`);
+    });
+  }
+
+  app.options('/api/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, OPTIONS')
+      .header('access-control-allow-headers', '*')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+
+  app.get('/api/startup', async (request, reply) => {
+    const platform = singleQueryValue(request.query, 'platform');
+    if (!platform) return sendError(reply, 400, 'missing query parameter "platform"');
+    if (!(PLATFORMS as readonly string[]).includes(platform)) {
+      return sendError(reply, 400, `"platform" must be one of ${PLATFORMS.join(', ')}`);
+    }
+    return sendJson(reply, 200, data.startup.get(platform as Platform) as string);
+  });
+
+  app.get('/api/holdingDifference', async (request, reply) => {
+    const stockCode = singleQueryValue(request.query, 'stockCode');
+    if (!stockCode) return sendError(reply, 400, 'missing query parameter "stockCode"');
+    // Looked up among the loaded funds only; the code never reaches the file system.
+    const answer = data.holdings.get(stockCode);
+    if (answer === undefined) return sendError(reply, 404, 'unknown fund code');
+    return sendJson(reply, 200, answer);
+  });
+
+  const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html'))
+    ? path.resolve(options.webRoot)
+    : undefined;
+  if (webRoot) {
+    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = request.method === 'GET' && !request.url.startsWith('/api/');
+    if (isPage && webRoot) {
+      // A single-page build: every other page path gets the app.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(reply, 404, isPage ? 'no web build is served' : 'not found');
+  });
+
+  return { app, requests, overrides };
+}
+
+/** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const data = options.data ?? (await loadDataDir(options.dataDir));
+  const { app, requests, overrides } = await buildServer(data, options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    requests,
+    override(pathname, override) {
+      if (override) overrides.set(pathname, override);
+      else overrides.delete(pathname);
+    },
+    close: () => app.close(),
+  };
+}

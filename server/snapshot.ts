@@ -1,0 +1,131 @@
+import { CsvSyntaxError, parseCsv } from './csv';
+import { type Decimal, parseDecimal } from './decimal';
+
+/** Thrown for anything wrong in the data directory; the text names the file (and line). */
+export class DataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataError';
+  }
+}
+
+export interface Holding {
+  company: string;
+  /** Absent when the snapshot has none (empty or "nan"). */
+  ticker?: string;
+  /** CUSIP or another identifier; absent when empty. */
+  identifier?: string;
+  shares: Decimal;
+  marketValue: Decimal;
+  weight: Decimal;
+  /** Line in the snapshot file, for messages. */
+  line: number;
+}
+
+export interface Snapshot {
+  /** YYYY-MM-DD, from the file name. */
+  date: string;
+  file: string;
+  holdings: Holding[];
+}
+
+export const SNAPSHOT_COLUMNS = ['company', 'ticker', 'cusip', 'shares', 'market_value', 'weight'] as const;
+type Column = (typeof SNAPSHOT_COLUMNS)[number];
+
+const SNAPSHOT_FILE = /^(\d{4})-(\d{2})-(\d{2})\.csv$/;
+
+/** The date a snapshot file name stands for, or undefined when the name is not a real date. */
+export function snapshotDate(fileName: string): string | undefined {
+  const match = SNAPSHOT_FILE.exec(fileName);
+  if (!match) return undefined;
+  const [, year, month, day] = match.map(Number) as [number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? fileName.slice(0, 10) : undefined;
+}
+
+function isMissingTicker(text: string): boolean {
+  return text === '' || text === 'nan';
+}
+
+/**
+ * Reads one snapshot file's text. `file` is only used in messages.
+ * A file with a header and no rows is a snapshot without holdings.
+ */
+export function parseSnapshot(file: string, date: string, text: string): Snapshot {
+  let rows;
+  try {
+    rows = parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) throw new DataError(`${file}:${error.line}: ${error.message}`);
+    throw error;
+  }
+  const [header, ...body] = rows;
+  if (!header) return { date, file, holdings: [] };
+
+  const names = header.fields.map((name) => name.trim().toLowerCase());
+  const index = new Map<Column, number>();
+  names.forEach((name, position) => {
+    const column = SNAPSHOT_COLUMNS.find((known) => known === name);
+    if (!column) throw new DataError(`${file}:${header.line}: unknown column "${name}"`);
+    if (index.has(column)) throw new DataError(`${file}:${header.line}: column "${name}" twice`);
+    index.set(column, position);
+  });
+  const missing = SNAPSHOT_COLUMNS.filter((column) => !index.has(column));
+  if (missing.length > 0) {
+    throw new DataError(`${file}:${header.line}: missing column(s) ${missing.join(', ')}`);
+  }
+
+  const byTicker = new Map<string, number>();
+  const byIdentifier = new Map<string, number>();
+  const holdings = body.map(({ line, fields }) => {
+    const where = `${file}:${line}`;
+    if (fields.length !== names.length) {
+      throw new DataError(`${where}: expected ${names.length} fields, got ${fields.length}`);
+    }
+    const get = (column: Column) => (fields[index.get(column) ?? -1] ?? '').trim();
+    const company = get('company');
+    if (company === '') throw new DataError(`${where}: empty company`);
+
+    const tickerText = get('ticker');
+    const ticker = isMissingTicker(tickerText) ? undefined : tickerText;
+    const identifierText = get('cusip');
+    const identifier = identifierText === '' ? undefined : identifierText;
+    if (ticker === undefined && identifier === undefined) {
+      throw new DataError(`${where}: neither a ticker nor a cusip`);
+    }
+
+    const number = (column: Column, wholeOnly: boolean): Decimal => {
+      const text = get(column);
+      const value = parseDecimal(text);
+      if (!value || value.units < 0n || (wholeOnly && value.scale > 0)) {
+        const kind = wholeOnly ? 'a whole number' : 'a number';
+        throw new DataError(`${where}: ${column} must be ${kind} of at least 0, got "${text}"`);
+      }
+      return value;
+    };
+    const holding: Holding = {
+      company,
+      ticker,
+      identifier,
+      shares: number('shares', true),
+      marketValue: number('market_value', false),
+      weight: number('weight', false),
+      line,
+    };
+
+    const checkUnique = (map: Map<string, number>, key: string | undefined, what: string) => {
+      if (key === undefined) return;
+      const earlier = map.get(key);
+      if (earlier !== undefined) {
+        throw new DataError(`${where}: duplicate ${what} "${key}" (first on line ${earlier})`);
+      }
+      map.set(key, line);
+    };
+    checkUnique(byTicker, ticker, 'ticker');
+    checkUnique(byIdentifier, identifier, 'cusip');
+    return holding;
+  });
+  return { date, file, holdings };
+}
