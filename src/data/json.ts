@@ -319,7 +319,7 @@ export function decodeBody<T>(body: unknown, fromJson: (json: JsonObject, path: 
 /** A double as a JSON number that reads back as a floating-point one: 5 is written as 5.0. */
 export function jsonFloat(value: number): LosslessNumber | null {
   if (!Number.isFinite(value)) return null;
-  const text = String(value);
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
 }
 

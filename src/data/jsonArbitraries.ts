@@ -1,0 +1,60 @@
+// Test-only generators of record-shaped JSON for the decoders' property tests.
+import fc from 'fast-check';
+import { LosslessNumber } from 'lossless-json';
+
+import { DecodeError } from './json';
+
+/** Numbers whose text is the point, which JSON.stringify cannot write. */
+export const numberText = fc
+  .constantFrom('1.0', '1e2', '-0', '12', '5.0', '9007199254740993', '-9223372036854775808', '1e400', '0.5')
+  .map((text) => new LosslessNumber(text));
+
+/** Any JSON value, lossless numbers included. */
+export const anyLeaf: fc.Arbitrary<unknown> = fc.oneof(fc.jsonValue({ maxDepth: 2 }), numberText);
+
+/** Mostly a value of the right type, sometimes null, sometimes anything. */
+export function mostly<T>(valid: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
+  return fc.oneof(
+    { weight: 18, arbitrary: valid },
+    { weight: 1, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: anyLeaf },
+  );
+}
+
+export const jsonInteger = fc.oneof({ weight: 3, arbitrary: fc.maxSafeInteger() }, { weight: 1, arbitrary: numberText });
+export const jsonNumber = fc.oneof(
+  { weight: 3, arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }) },
+  { weight: 1, arbitrary: numberText },
+);
+
+/** An object with any of the given keys (each mostly well typed) and some unknown ones. */
+export function objectLike(shape: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
+  const known = Object.fromEntries(Object.entries(shape).map(([key, value]) => [key, mostly(value)]));
+  const unknown = fc.dictionary(fc.constantFrom('other', '__proto__', 'constructor', '0'), anyLeaf, { maxKeys: 2 });
+  return fc
+    .tuple(fc.record(known, { requiredKeys: [] }), unknown)
+    // fromEntries defines keys; a spread may compile to assignment, where "__proto__" would set
+    // the prototype instead of adding a key.
+    .map(([fields, extra]) => Object.fromEntries([...Object.entries(extra), ...Object.entries(fields)]));
+}
+
+/**
+ * The decoder's contract on any body: it returns a record that decodes again to itself from
+ * its own text, or throws a DecodeError; nothing else.
+ */
+export function decodesOrRefuses<T extends { toJsonText(): string }>(
+  decode: (body: unknown) => T,
+  type: abstract new () => T,
+  body: unknown,
+): 'decoded' | 'refused' {
+  let record: T;
+  try {
+    record = decode(body);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return 'refused';
+  }
+  if (!(record instanceof type)) throw new Error(`decoded into ${String(record)}`);
+  expect(decode(record.toJsonText())).toEqual(record);
+  return 'decoded';
+}
