@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { loadDataDir } from './dataLoader';
+import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
+import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData, SAMPLE_DATA_DIR } from './sampleData';
+
+const HEADER = 'company,ticker,cusip,shares,market_value,weight\n';
+const GOOD: Row[] = [
+  ['Alder Corp', 'ALD', 'C1', '100', '600.00', '60.00'],
+  ['Birch Inc', 'BRC', 'C2', '200', '400.00', '40.00'],
+];
+
+function fixture(extra: Partial<Fixture> = {}): Fixture {
+  return {
+    funds: [
+      { code: 'AAA', snapshots: { '2025-05-30': GOOD, '2025-06-02': GOOD } },
+      { code: 'BBB', snapshots: { '2025-06-02': GOOD } },
+    ],
+    ...extra,
+  };
+}
+
+async function withDataDir<T>(data: Fixture, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await writeDataDir(data);
+  try {
+    return await work(dir);
+  } finally {
+    await removeDataDir(dir);
+  }
+}
+
+function holdings(data: Awaited<ReturnType<typeof loadDataDir>>, code: string) {
+  return JSON.parse(data.holdings.get(code) ?? 'null') as {
+    first: string | null;
+    second: string;
+    stockDiffs: { holdingStatus: string }[];
+  };
+}
+
+describe('loadDataDir', () => {
+  it('builds the start-up answer per platform with the fund list in its order', async () => {
+    const data = fixture({ startup: { android: { stocks: ['BBB', 'AAA'], minVersion: 7 } } });
+    await withDataDir(data, async (dir) => {
+      const loaded = await loadDataDir(dir);
+      const android = JSON.parse(loaded.startup.get('android') ?? '') as Record<string, unknown>;
+      const ios = JSON.parse(loaded.startup.get('ios') ?? '') as Record<string, unknown>;
+      assert.deepEqual(Object.keys(android), ['enable', 'latestVersion', 'minVersion', 'platform', 'message', 'stocks', 'update', 'stockInfoMap']);
+      assert.deepEqual(android.stocks, ['BBB', 'AAA']);
+      assert.deepEqual(Object.keys(android.stockInfoMap as object), ['BBB', 'AAA']);
+      assert.equal(android.minVersion, 7);
+      assert.equal(android.platform, 'android');
+      assert.deepEqual(ios.stocks, ['AAA', 'BBB']);
+      assert.deepEqual((ios.stockInfoMap as Record<string, unknown>).AAA, {
+        code: 'AAA', name: 'AAA Fund', description: 'Test fund AAA', iconPath: 'icons/AAA.png', type: 1,
+      });
+    });
+  });
+
+  it('diffs the two latest snapshots and takes a fund with one snapshot as all new', async () => {
+    const older: Row[] = [['Gone Corp', 'GON', 'C9', '1', '1', '100']];
+    const data = fixture({
+      funds: [
+        { code: 'AAA', snapshots: { '2025-05-29': older, '2025-05-30': GOOD, '2025-06-02': GOOD } },
+        { code: 'BBB', snapshots: { '2025-06-02': GOOD } },
+      ],
+    });
+    await withDataDir(data, async (dir) => {
+      const loaded = await loadDataDir(dir);
+      const aaa = holdings(loaded, 'AAA');
+      assert.deepEqual([aaa.first, aaa.second], ['2025-05-30', '2025-06-02']);
+      assert.deepEqual(aaa.stockDiffs.map((diff) => diff.holdingStatus), ['hold', 'hold']);
+      assert.deepEqual(holdings(loaded, 'BBB').stockDiffs.map((diff) => diff.holdingStatus), ['new', 'new']);
+    });
+  });
+
+  it('leaves out a newest snapshot without holdings instead of showing everything as removed', async () => {
+    const data = fixture({
+      funds: [
+        { code: 'AAA', snapshots: { '2025-05-30': GOOD, '2025-06-02': GOOD, '2025-06-03': HEADER } },
+        { code: 'BBB', snapshots: { '2025-06-02': GOOD, '2025-06-03': '' } },
+      ],
+    });
+    await withDataDir(data, async (dir) => {
+      const loaded = await loadDataDir(dir);
+      assert.equal(holdings(loaded, 'AAA').second, '2025-06-02');
+      assert.ok(holdings(loaded, 'AAA').stockDiffs.every((diff) => diff.holdingStatus !== 'removed'));
+      assert.deepEqual(loaded.warnings, ['AAA/2025-06-03.csv: no holdings, left out', 'BBB/2025-06-03.csv: no holdings, left out']);
+    });
+  });
+
+  it('reads quoted company names, CRLF line ends and a byte order mark', async () => {
+    const text = '\uFEFF' + HEADER.replace('\n', '\r\n') + '"Alder, ""The"" Corp",ALD,C1,100,1000.00,100\r\n';
+    await withDataDir(fixture({ funds: [{ code: 'AAA', snapshots: { '2025-06-02': text } }] }), async (dir) => {
+      const loaded = await loadDataDir(dir);
+      const answer = JSON.parse(loaded.holdings.get('AAA') ?? '') as { stockDiffs: { stockModel: { company: string } }[] };
+      assert.equal(answer.stockDiffs[0]?.stockModel.company, 'Alder, "The" Corp');
+    });
+  });
+
+  const bad: { name: string; files: Record<string, string>; error: RegExp }[] = [
+    { name: 'a short row', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600\n' }, error: /AAA\/2025-06-02\.csv:2: expected 6 fields, got 5/ },
+    { name: 'a non-number in shares', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,60\nBirch Inc,BRC,C2,lots,400,40\n' }, error: /AAA\/2025-06-02\.csv:3: shares must be a whole number/ },
+    { name: 'a fraction in shares', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,10.5,600,60\n' }, error: /:2: shares must be a whole number/ },
+    { name: 'a non-number in weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,6O.0\n' }, error: /:2: weight must be a number/ },
+    { name: 'a negative weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,-1\n' }, error: /:2: weight must be a number of at least 0/ },
+    { name: 'a duplicate ticker', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,1,1,50\nAlder Twin,ALD,C2,1,1,50\n' }, error: /:3: duplicate ticker "ALD" \(first on line 2\)/ },
+    { name: 'a duplicate cusip', files: { 'AAA/2025-06-02.csv': HEADER + 'Cash A,,C1,1,1,50\nCash B,,C1,1,1,50\n' }, error: /:3: duplicate cusip "C1"/ },
+    { name: 'neither ticker nor cusip', files: { 'AAA/2025-06-02.csv': HEADER + 'Cash,nan,,1,1,100\n' }, error: /:2: neither a ticker nor a cusip/ },
+    { name: 'an unclosed quote', files: { 'AAA/2025-06-02.csv': HEADER + '"Alder Corp,ALD,C1,1,1,100\n' }, error: /AAA\/2025-06-02\.csv:2: a quoted field is not closed/ },
+    { name: 'a missing column', files: { 'AAA/2025-06-02.csv': 'company,ticker,shares,market_value,weight\n' }, error: /:1: missing column\(s\) cusip/ },
+    { name: 'a snapshot name that is no date', files: { 'AAA/2025-02-30.csv': HEADER }, error: /AAA\/2025-02-30\.csv: not a snapshot name/ },
+    { name: 'a fund without snapshots', files: { 'AAA/2025-06-02.csv': HEADER, 'AAA/2025-05-30.csv': HEADER }, error: /AAA\/: no snapshot with holdings/ },
+    { name: 'a folder that is no fund', files: { 'ZZZ/2025-06-02.csv': HEADER }, error: /ZZZ\/: a folder that is no fund of funds\.json/ },
+    { name: 'funds.json that is not JSON', files: { 'funds.json': '[{"code": "AAA",' }, error: /funds\.json: not valid JSON/ },
+    { name: 'a path-like fund code', files: { 'funds.json': '[{"code": "../AAA", "name": "x"}]' }, error: /funds\.json\[0\]\.code: "\.\.\/AAA" is not a fund code/ },
+    { name: 'a start-up answer naming an unknown fund', files: { 'startup.json': JSON.stringify({ android: {}, ios: {} }).replace('{}', '{"enable":true,"message":"","latestVersion":1,"minVersion":1,"update":{"link":"","message":"","status":0},"stocks":["AAA","NOPE"]}') }, error: /startup\.json\.android\.stocks\[1\]: "NOPE" is not a fund/ },
+    { name: 'a start-up answer with a fractional minVersion', files: { 'startup.json': '{"android":{"enable":true,"message":"","latestVersion":1,"minVersion":1.5,"update":{"link":"","message":"","status":0},"stocks":[]},"ios":{}}' }, error: /startup\.json\.android\.minVersion: expected an integer, got 1\.5/ },
+    { name: 'a start-up answer without a platform', files: { 'startup.json': '{"android":{"enable":true,"message":"","latestVersion":1,"minVersion":1,"update":{"link":"","message":"","status":0},"stocks":[]}}' }, error: /startup\.json\.ios: expected an object/ },
+  ];
+
+  for (const testCase of bad) {
+    it(`stops at ${testCase.name}, naming the place`, async () => {
+      await withDataDir(fixture({ files: testCase.files }), async (dir) => {
+        await assert.rejects(loadDataDir(dir), (error: Error) => {
+          assert.equal(error.name, 'DataError');
+          assert.match(error.message, testCase.error);
+          return true;
+        });
+      });
+    });
+  }
+
+  it('loads the sample data with the 5,000-holding fund in the start-up list', async () => {
+    await ensureSampleData();
+    const loaded = await loadDataDir(SAMPLE_DATA_DIR);
+    assert.deepEqual(loaded.warnings, []);
+    for (const platform of ['android', 'ios'] as const) {
+      const startup = JSON.parse(loaded.startup.get(platform) ?? '') as { stocks: string[] };
+      assert.ok(startup.stocks.includes(LARGE_FUND_CODE), platform);
+    }
+    const large = holdings(loaded, LARGE_FUND_CODE).stockDiffs.filter((diff) => diff.holdingStatus !== 'removed');
+    assert.equal(large.length, LARGE_FUND_SIZE);
+    const statuses = new Set([...loaded.holdings.keys()].filter((code) => code !== LARGE_FUND_CODE)
+      .flatMap((code) => holdings(loaded, code).stockDiffs.map((diff) => diff.holdingStatus)));
+    assert.deepEqual([...statuses].sort(), ['decrease', 'hold', 'increase', 'new', 'removed']);
+  });
+});
+

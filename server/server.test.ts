@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
+import { type RunningServer, startServer } from './server';
+
+const ROWS: Row[] = [
+  ['Alder Corp', 'ALD', 'C1', '1,000', '600.00', '60.00'],
+  ['Birch Inc', '', 'C2', '200', '400.00', '40.00'],
+];
+const FIXTURE: Fixture = {
+  funds: [
+    { code: 'AAA', name: 'Alpha Fund', snapshots: { '2025-05-30': ROWS, '2025-06-02': ROWS } },
+    { code: 'BBB', snapshots: { '2025-06-02': ROWS } },
+  ],
+  startup: { android: { update: { link: 'https://example.com/a', message: 'Update', status: 2 } } },
+};
+
+describe('reference server over HTTP', () => {
+  let dataDir: string;
+  let webRoot: string;
+  let server: RunningServer;
+  const lines: string[] = [];
+
+  before(async () => {
+    dataDir = await writeDataDir(FIXTURE);
+    webRoot = await mkdtemp(path.join(tmpdir(), 'quillon-web-'));
+    await writeFile(path.join(webRoot, 'index.html'), '<html>app</html>');
+    await writeFile(path.join(webRoot, 'bundle.js'), 'console.log(1)');
+    server = await startServer({ dataDir, webRoot, log: (line) => lines.push(line) });
+  });
+  after(async () => {
+    await server.close();
+    await removeDataDir(dataDir);
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  const get = (pathAndQuery: string) => fetch(new URL(pathAndQuery, server.url));
+
+  it('binds 127.0.0.1 on a free port', () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+
+  it('answers the start-up request per platform with integers kept integral', async () => {
+    const response = await get('/api/startup?platform=android');
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+    const text = await response.text();
+    assert.match(text, /"latestVersion":1,"minVersion":1,/);
+    const body = JSON.parse(text) as { platform: string; stocks: string[]; update: { status: number } };
+    assert.deepEqual([body.platform, body.stocks, body.update.status], ['android', ['AAA', 'BBB'], 2]);
+    const ios = (await (await get('/api/startup?platform=ios')).json()) as { platform: string; update: { status: number } };
+    assert.deepEqual([ios.platform, ios.update.status], ['ios', 0]);
+  });
+
+  it('answers the holding difference of a fund, weights as numbers and "nan" for no ticker', async () => {
+    const response = await get('/api/holdingDifference?stockCode=AAA');
+    assert.equal(response.status, 200);
+    const body = (await response.json()) as { count: number; lastModifiedDate: string; stockDiffs: { stockModel: { stockCode: string; weight: number; share: string } }[] };
+    assert.equal(body.count, 2);
+    assert.equal(body.lastModifiedDate, '2025-06-02');
+    assert.deepEqual(body.stockDiffs.map((diff) => [diff.stockModel.stockCode, diff.stockModel.weight, diff.stockModel.share]), [
+      ['ALD', 60, '1,000'],
+      ['nan', 40, '200'],
+    ]);
+  });
+
+  const badRequests: { name: string; url: string; status: number; error: RegExp }[] = [
+    { name: 'no platform', url: '/api/startup', status: 400, error: /"platform"/ },
+    { name: 'an unknown platform', url: '/api/startup?platform=windows', status: 400, error: /one of android, ios/ },
+    { name: 'a platform given twice', url: '/api/startup?platform=ios&platform=android', status: 400, error: /"platform"/ },
+    { name: 'no stockCode', url: '/api/holdingDifference', status: 400, error: /"stockCode"/ },
+    { name: 'an empty stockCode', url: '/api/holdingDifference?stockCode=', status: 400, error: /"stockCode"/ },
+    { name: 'an unknown fund', url: '/api/holdingDifference?stockCode=ZZZ', status: 404, error: /unknown fund code/ },
+    { name: 'a fund code in another case', url: '/api/holdingDifference?stockCode=aaa', status: 404, error: /unknown fund code/ },
+    { name: 'a relative path', url: '/api/holdingDifference?stockCode=..%2Ffunds.json', status: 404, error: /unknown fund code/ },
+    { name: 'a snapshot path', url: '/api/holdingDifference?stockCode=AAA%2F2025-06-02.csv', status: 404, error: /unknown fund code/ },
+    { name: 'an absolute path', url: '/api/holdingDifference?stockCode=%2Fetc%2Fpasswd', status: 404, error: /unknown fund code/ },
+    { name: 'an object key', url: '/api/holdingDifference?stockCode=__proto__', status: 404, error: /unknown fund code/ },
+    { name: 'an inherited key', url: '/api/holdingDifference?stockCode=constructor', status: 404, error: /unknown fund code/ },
+    { name: 'an unknown API path', url: '/api/nothing', status: 404, error: /not found/ },
+  ];
+  for (const testCase of badRequests) {
+    it(`answers ${testCase.name} with ${testCase.status} and a JSON error`, async () => {
+      const response = await get(testCase.url);
+      assert.equal(response.status, testCase.status);
+      const body = (await response.json()) as { error: string };
+      assert.match(body.error, testCase.error);
+    });
+  }
+
+  it('serves the web build, and the app for page paths', async () => {
+    assert.equal(await (await get('/')).text(), '<html>app</html>');
+    assert.equal(await (await get('/bundle.js')).text(), 'console.log(1)');
+    const page = await get('/SettingPage');
+    assert.equal(page.status, 200);
+    assert.equal(await page.text(), '<html>app</html>');
+  });
+
+  // The data directory is a sibling of the web root here, one ".." away.
+  for (const escape of ['/%2e%2e/', '/..%2f', '/%2e%2e%2f']) {
+    it(`does not serve files outside the web root (${escape})`, async () => {
+      const text = await (await get(`${escape}${path.basename(dataDir)}/funds.json`)).text();
+      assert.doesNotMatch(text, /"code"/);
+    });
+  }
+
+  it('counts the requests it saw by path and by path with query, and logs one line each', async () => {
+    server.requests.clear();
+    const logged = lines.length;
+    await get('/api/startup?platform=ios');
+    await get('/api/startup?platform=android');
+    await get('/api/holdingDifference?stockCode=BBB');
+    assert.equal(server.requests.count('/api/startup'), 2);
+    assert.equal(server.requests.count('/api/startup?platform=ios'), 1);
+    assert.equal(server.requests.count('/api/holdingDifference'), 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    const newLines = lines.slice(logged);
+    assert.equal(newLines.length, 3);
+    assert.match(newLines[2] ?? '', /GET \/api\/holdingDifference\?stockCode=BBB 200 \d+\.\dms$/);
+  });
+
+  it('answers with an override until it is cleared', async () => {
+    server.override('/api/holdingDifference', { status: 503, body: { error: 'down' } });
+    try {
+      const failed = await get('/api/holdingDifference?stockCode=AAA');
+      assert.deepEqual([failed.status, await failed.json()], [503, { error: 'down' }]);
+    } finally {
+      server.override('/api/holdingDifference', undefined);
+    }
+    assert.equal((await get('/api/holdingDifference?stockCode=AAA')).status, 200);
+  });
+
+  it('computes answers once at loading: later changes on disk are not served', async () => {
+    await writeFile(path.join(dataDir, 'AAA', '2025-06-03.csv'), 'company,ticker,cusip,shares,market_value,weight\nNew Co,NEW,C7,1,1,100\n');
+    const body = (await (await get('/api/holdingDifference?stockCode=AAA')).json()) as { second: string };
+    assert.equal(body.second, '2025-06-02');
+  });
+});
+
+describe('startServer with bad data', () => {
+  it('refuses to start and serves nothing', async () => {
+    const dataDir = await writeDataDir({ ...FIXTURE, files: { 'BBB/2025-06-02.csv': 'company,ticker,cusip,shares,market_value,weight\nX,X,X,1\n' } });
+    try {
+      await assert.rejects(startServer({ dataDir, log: false }), /BBB\/2025-06-02\.csv:2: expected 6 fields, got 4/);
+    } finally {
+      await removeDataDir(dataDir);
+    }
+  });
+
+  it('serves the API alone and says so for pages when there is no web build', async () => {
+    const dataDir = await writeDataDir(FIXTURE);
+    const server = await startServer({ dataDir, log: false, webRoot: path.join(dataDir, 'no-build') });
+    try {
+      const page = await fetch(server.url);
+      assert.equal(page.status, 404);
+      assert.match(((await page.json()) as { error: string }).error, /no web build/);
+      assert.equal((await fetch(new URL('/api/startup?platform=ios', server.url))).status, 200);
+    } finally {
+      await server.close();
+      await removeDataDir(dataDir);
+    }
+  });
+});
