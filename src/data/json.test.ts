@@ -1,4 +1,4 @@
-import { LosslessNumber } from 'lossless-json';
+import { LosslessNumber, stringify } from 'lossless-json';
 
 import {
   DecodeError,
@@ -213,6 +213,14 @@ describe('responseBodyText', () => {
     { name: 'a circular object', body: (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })() },
   ])('reports $name as a DecodeError', ({ body }) => {
     expect(() => responseBodyText(body)).toThrow(DecodeError);
+  });
+});
+
+describe('jsonFloat', () => {
+  it('is written with a fraction by lossless-json and as a plain number by JSON.stringify', () => {
+    const value = { weight: jsonFloat(5), ranking: 5 };
+    expect(stringify(value)).toBe('{"weight":5.0,"ranking":5}');
+    expect(JSON.stringify(value)).toBe('{"weight":5,"ranking":5}');
   });
 });
 

@@ -316,11 +316,20 @@ export function decodeBody<T>(body: unknown, fromJson: (json: JsonObject, path: 
 
 // ---- writing ----
 
-/** A double as a JSON number that reads back as a floating-point one: 5 is written as 5.0. */
-export function jsonFloat(value: number): LosslessNumber | null {
+/**
+ * A double whose JSON text reads back as a floating-point number: `toJsonText` and
+ * lossless-json write 5 as 5.0. JSON.stringify, which has no such notion, gets the plain number.
+ */
+export class JsonFloat extends LosslessNumber {
+  toJSON(): number {
+    return Number(this.value);
+  }
+}
+
+export function jsonFloat(value: number): JsonFloat | null {
   if (!Number.isFinite(value)) return null;
   const text = Object.is(value, -0) ? '-0' : String(value);
-  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+  return new JsonFloat(/[.eE]/.test(text) ? text : `${text}.0`);
 }
 
 /**

@@ -22,7 +22,7 @@ export class StockModel {
     return model;
   }
 
-  /** `weight` comes out as a LosslessNumber, so `toJsonText` writes 5 as 5.0. */
+  /** `weight` comes out as a JsonFloat, so `toJsonText` (or lossless-json) writes 5 as 5.0. */
   toJson(): Record<string, unknown> {
     return {
       company: this.company ?? null,
