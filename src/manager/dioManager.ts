@@ -1,0 +1,239 @@
+import {
+  create,
+  isAxiosError,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type CreateAxiosDefaults,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import {
+  buildKeyGenerator,
+  setupCache,
+  type AxiosCacheInstance,
+  type AxiosStorage,
+  type CacheOptions,
+  type CacheRequestConfig,
+} from 'axios-cache-interceptor';
+
+import { openKeyValueStore } from '../platform/store';
+import type { KeyValueStore } from '../platform/store/types';
+import { buildResponseStorage } from './cacheStorage';
+
+const DEFAULT_BASE_URL = 'https://api.quillon-monitor.example/';
+const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
+/** The persistent response store's own name (its database file on Android and iOS). */
+export const RESPONSE_STORE_NAME = 'quillon-response-cache';
+
+/** The cache setup that `setupCache` applies to the shared client. */
+export type CacheManager = CacheOptions & { storage: AxiosStorage };
+
+export interface CacheDurations {
+  /** How long a stored answer is given without contacting the server. */
+  maxAgeSeconds: number;
+  /** How long after storing an answer it may stand in for a failed request; none when absent. */
+  maxStaleSeconds?: number;
+}
+
+/** What the two requests hand back: the body as the server sent it, fresh or stored alike. */
+export interface TextResponse {
+  statusCode: number;
+  body: string;
+}
+
+const SCHEME = /^[a-z][a-z\d+.-]*:\/\//i;
+
+/** Collapses every doubled slash in the path, leaving the scheme's "//" and the query alone. */
+export function collapseSlashes(url: string): string {
+  const scheme = SCHEME.exec(url)?.[0] ?? '';
+  const rest = url.slice(scheme.length);
+  const end = rest.search(/[?#]/);
+  const path = end < 0 ? rest : rest.slice(0, end);
+  const tail = end < 0 ? '' : rest.slice(end);
+  return scheme + path.replace(/\/{2,}/g, '/') + tail;
+}
+
+/** The request's URL without its query: the path appended to the base URL. */
+export function resolveUrl(baseURL: string | undefined, url: string | undefined): string {
+  const path = url ?? '';
+  if (!baseURL || SCHEME.test(path)) return collapseSlashes(path);
+  return collapseSlashes(`${baseURL}/${path}`);
+}
+
+function queryPairs(params: unknown): [string, string][] {
+  const pairs: [string, string][] =
+    params instanceof URLSearchParams
+      ? [...params.entries()]
+      : typeof params === 'object' && params !== null
+        ? Object.entries(params)
+            .filter(([, value]) => value !== undefined && value !== null)
+            .map(([name, value]) => [name, typeof value === 'string' ? value : JSON.stringify(value)])
+        : [];
+  return pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * A request's identity in the cache: method, URL and query parameters (in any order). The URL
+ * keeps its host, so a build pointed at another server never receives this one's answers.
+ */
+export const requestKey = buildKeyGenerator(({ method, baseURL, url, params }) =>
+  // A request that names no method counts as POST.
+  JSON.stringify([(method ?? 'post').toUpperCase(), resolveUrl(baseURL, url), queryPairs(params)]),
+);
+
+/** Builds the cache setup over the given persistent store. */
+export function createCacheManager(store: KeyValueStore): CacheManager {
+  return {
+    storage: buildResponseStorage(store),
+    generateKey: requestKey,
+    // Only requests built with `DioHelper.cacheOptions` are cacheable.
+    enabled: false,
+    ttl: SEVEN_DAYS_SECONDS * 1000,
+    staleIfError: false,
+    cachePredicate: { statusCheck: (status) => status >= 200 && status < 300 },
+    // The durations are the app's own; whatever cache headers the server sends are not read.
+    interpretHeader: false,
+    etag: false,
+    modifiedSince: false,
+    vary: false,
+    cacheTakeover: false,
+  };
+}
+
+const jsonText = (value: unknown): string => {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
+function describeRequest(dio: AxiosCacheInstance, config: AxiosRequestConfig): string {
+  return `${(config.method ?? 'get').toUpperCase()} ${collapseSlashes(dio.getUri(config))}`;
+}
+
+/** Prints requests, request headers, response headers, bodies and errors; never a request body. */
+function addLoggingInterceptor(dio: AxiosCacheInstance): void {
+  dio.interceptors.request.use((config: InternalAxiosRequestConfig & CacheRequestConfig) => {
+    console.log(`request: ${describeRequest(dio, config)}`);
+    const { baseURL, url, params, responseType, timeout, cache } = config;
+    console.log(`request options: ${jsonText({ baseURL, url, params, responseType, timeout, cache })}`);
+    console.log(`request headers: ${jsonText(config.headers)}`);
+    return config;
+  });
+  dio.interceptors.response.use(
+    (response: AxiosResponse & { cached?: boolean }) => {
+      const origin = response.cached ? ' (stored answer)' : '';
+      console.log(`response: ${response.status} ${describeRequest(dio, response.config)}${origin}`);
+      console.log(`response headers: ${jsonText(response.headers)}`);
+      console.log(`response body: ${typeof response.data === 'string' ? response.data : jsonText(response.data)}`);
+      return response;
+    },
+    (error: unknown) => {
+      const request = isAxiosError(error) && error.config ? `${describeRequest(dio, error.config)}: ` : '';
+      console.log(`request error: ${request}${String(error)}`);
+      if (isAxiosError(error) && error.response) {
+        const { status, headers, data } = error.response;
+        console.log(`error response: ${status}`);
+        console.log(`error response headers: ${jsonText(headers)}`);
+        console.log(`error response body: ${typeof data === 'string' ? data : jsonText(data)}`);
+      }
+      return Promise.reject(error);
+    },
+  );
+}
+
+export interface DioOptions {
+  baseURL: string;
+  /** The transport; the platform's default when absent. */
+  adapter?: CreateAxiosDefaults['adapter'];
+}
+
+/** Builds a client: defaults, then the cache interceptor, then the logging interceptor. */
+export function createDio(manager: CacheManager, { baseURL, adapter }: DioOptions): AxiosCacheInstance {
+  const dio = setupCache(
+    create({
+      baseURL,
+      headers: { 'Content-Type': CONTENT_TYPE },
+      // The decoders read the raw text (lossless numbers), so nothing parses it on the way.
+      responseType: 'text',
+      transformResponse: [],
+      ...(adapter === undefined ? {} : { adapter }),
+    }),
+    manager,
+  );
+  addLoggingInterceptor(dio);
+  // axios runs request interceptors last-registered first: this one sees every request before the
+  // others, so the cache key, the log and the transport all get the same URL.
+  dio.interceptors.request.use((config) => {
+    config.url = resolveUrl(config.baseURL, config.url);
+    return config;
+  });
+  return dio;
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** Holder of the process's one HTTP client and its response cache; never instantiated. */
+export class DioHelper {
+  /** The API server, compiled in; always ends with "/". */
+  static readonly baseUrl: string = withTrailingSlash(process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_BASE_URL);
+
+  private static _dio: AxiosCacheInstance | undefined;
+  private static _manager: CacheManager | undefined;
+
+  private constructor() {}
+
+  static getDio(): AxiosCacheInstance {
+    DioHelper._dio ??= createDio(DioHelper.getCacheManager(), { baseURL: DioHelper.baseUrl });
+    return DioHelper._dio;
+  }
+
+  static getCacheManager(): CacheManager {
+    DioHelper._manager ??= createCacheManager(openKeyValueStore(RESPONSE_STORE_NAME));
+    return DioHelper._manager;
+  }
+
+  /** Request options that make a request cacheable with these durations. */
+  static cacheOptions({ maxAgeSeconds, maxStaleSeconds }: CacheDurations): Pick<CacheRequestConfig, 'cache'> {
+    return {
+      cache: {
+        enabled: true,
+        ttl: maxAgeSeconds * 1000,
+        staleIfError: maxStaleSeconds === undefined ? false : maxStaleSeconds * 1000,
+      },
+    };
+  }
+
+  /** Tests only: forget the shared client and cache, or put prepared ones in their place. */
+  static _resetForTests(replacement: { dio?: AxiosCacheInstance; manager?: CacheManager } = {}): void {
+    DioHelper._dio = replacement.dio;
+    DioHelper._manager = replacement.manager;
+  }
+}
+
+async function getText(path: string, params: Record<string, string>, durations: CacheDurations): Promise<TextResponse> {
+  const response = await DioHelper.getDio().get<unknown>(path, { params, ...DioHelper.cacheOptions(durations) });
+  if (typeof response.data !== 'string') throw new Error(`${path}: the answer's body is not text`);
+  return { statusCode: response.status, body: response.data };
+}
+
+/** The start-up request: a stored answer serves for 15 minutes and never stands in after a failure. */
+export function getStartup(platform: 'android' | 'ios'): Promise<TextResponse> {
+  return getText('/api/startup', { platform }, { maxAgeSeconds: 900 });
+}
+
+/** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
+export function getHoldingDifference(stockCode: string): Promise<TextResponse> {
+  return getText('/api/holdingDifference', { stockCode }, { maxAgeSeconds: 3600, maxStaleSeconds: 21600 });
+}
+
+/** The failure line every request site prints, plus the status line when the server answered. */
+export function logResponseError(error: unknown): void {
+  console.log('response Error: ' + String(error));
+  if (isAxiosError(error) && error.response) {
+    console.log('response Error statusCode: ' + error.response.status);
+  }
+}

@@ -1,0 +1,10 @@
+/**
+ * A small asynchronous key-value store that outlives the process.
+ * Any operation may reject (a damaged database, a full disk, storage switched off):
+ * callers treat a rejected read as "nothing stored" and a rejected write as not kept.
+ */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
