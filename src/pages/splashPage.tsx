@@ -1,9 +1,174 @@
-import { ActivityIndicator, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-export function SplashPage() {
+import { decodeStartupResponse } from '../data/startupResponse';
+import { getStartup, logResponseError } from '../manager/dioManager';
+import { fireAndForget, LoggingManager } from '../manager/loggingManager';
+import { SettingManager } from '../manager/settingManager';
+import type { ScreenProps } from '../navigation/types';
+import { exitApp } from '../platform/appExit';
+import { Colors } from '../theme/constants';
+import { _launchURL } from './launchURL';
+import { checkStartup } from './startupCheck';
+
+// Metro resolves image assets through require.
+const androidLaunchImage: ImageSourcePropType = require('../../assets/images/quillon_app_launch_icon_2.png');
+const iosLaunchImage: ImageSourcePropType = require('../../assets/images/quillon_app_launch_icon_ios.png');
+
+export const SPLASH_TEXTS = {
+  maintenanceTitle: 'Server maintenance',
+  ok: 'OK',
+  updateTitle: 'Update',
+  update: 'Update',
+  later: 'Later',
+} as const;
+
+type StartupDialog =
+  | { kind: 'maintenance'; message: string }
+  | { kind: 'update'; message: string; link: string; status: number };
+
+/** What the check can lead to; the page supplies them. */
+export interface StartupOutcomes {
+  showServerMaintenanceDialog(message: string): void;
+  showUpdateDialog(message: string, link: string, status: number): void;
+  goToMainPage(): void;
+}
+
+/**
+ * The start-up check: request, decode, hand the funds to SettingManager, decide.
+ * Every failure only reaches the console and leaves the page as it is.
+ */
+export async function loadData(platform: 'android' | 'ios', outcomes: StartupOutcomes): Promise<void> {
+  try {
+    const manager = SettingManager.instance();
+    // The build number comes from the package-information query started at launch.
+    const [response] = await Promise.all([getStartup(platform), manager.packageInfoReady]);
+    const { funds, decision } = checkStartup(decodeStartupResponse(response.body), manager);
+    manager.stocks = funds.stocks;
+    manager.stockInfoMap = funds.stockInfoMap;
+    switch (decision.kind) {
+      case 'maintenance':
+        outcomes.showServerMaintenanceDialog(decision.message);
+        break;
+      case 'update':
+        outcomes.showUpdateDialog(decision.message, decision.link, decision.status);
+        break;
+      case 'main':
+        outcomes.goToMainPage();
+        break;
+    }
+  } catch (error) {
+    logResponseError(error);
+  }
+}
+
+/** The first screen: launch image and spinner while the start-up check runs. */
+export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
+  const [dialog, setDialog] = useState<StartupDialog | undefined>(undefined);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per launch, also when a development build mounts effects twice.
+    if (started.current) return;
+    started.current = true;
+    fireAndForget(LoggingManager.instance().sendLaunchAppEvent());
+    void loadData(Platform.OS === 'android' ? 'android' : 'ios', {
+      showServerMaintenanceDialog: (message) => showDialogWidget({ kind: 'maintenance', message }),
+      showUpdateDialog: (message, link, status) =>
+        showDialogWidget({ kind: 'update', message, link, status }),
+      goToMainPage,
+    });
+    // The setters and the navigation object are stable for the page's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function showDialogWidget(next: StartupDialog) {
+    setDialog(next);
+  }
+
+  function goToMainPage() {
+    // Replaces the splash page: the main screen is the bottom page from now on.
+    navigation.replace('MainTabPagerContainer');
+  }
+
+  function onMaintenanceOk() {
+    fireAndForget(LoggingManager.instance().sendUpdateActionEvent('SeverDown'));
+    exitApp();
+  }
+
+  function onUpdate(link: string, status: number) {
+    fireAndForget(
+      LoggingManager.instance().sendUpdateActionEvent(status === 2 ? 'Force-Update' : 'Soft-Update'),
+    );
+    // Closing first could end the process before the link is handed over, so
+    // the link is opened first and the app closes once it has been (or failed).
+    _launchURL(link).then(exitApp, (error: unknown) => {
+      console.error(error);
+      exitApp();
+    });
+  }
+
+  function onLater() {
+    fireAndForget(LoggingManager.instance().sendUpdateActionEvent('Soft-Later'));
+    setDialog(undefined);
+    goToMainPage();
+  }
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center', alignItems: 'center' }}>
-      <ActivityIndicator />
+    <View style={styles.page}>
+      <Image
+        testID="launch-image"
+        source={Platform.OS === 'android' ? androidLaunchImage : iosLaunchImage}
+        style={styles.image}
+        resizeMode="contain"
+      />
+      <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="none">
+        <ActivityIndicator size="large" color={Colors.white} />
+      </View>
+      {dialog ? (
+        <Portal>
+          {/* Only its own buttons close it: no back action, no tap outside, no Escape. */}
+          <Dialog visible dismissable={false} dismissableBackButton={false}>
+            <Dialog.Title>
+              {dialog.kind === 'maintenance' ? SPLASH_TEXTS.maintenanceTitle : SPLASH_TEXTS.updateTitle}
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{dialog.message}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              {dialog.kind === 'maintenance' ? (
+                <Button onPress={onMaintenanceOk}>{SPLASH_TEXTS.ok}</Button>
+              ) : (
+                <>
+                  <Button onPress={() => onUpdate(dialog.link, dialog.status)}>
+                    {SPLASH_TEXTS.update}
+                  </Button>
+                  {dialog.status === 1 ? <Button onPress={onLater}>{SPLASH_TEXTS.later}</Button> : null}
+                </>
+              )}
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  image: {
+    width: 160,
+    height: 160,
+  },
+  spinner: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

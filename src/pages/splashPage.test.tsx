@@ -1,0 +1,300 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { DeviceEventEmitter, Platform, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { getStartup } from '../manager/dioManager';
+import { SettingManager } from '../manager/settingManager';
+import type { RootStackParamList } from '../navigation/types';
+import { exitApp } from '../platform/appExit';
+import { canOpenURL, openURL } from '../platform/linking';
+import type { PackageInfo } from '../platform/packageInfo/types';
+import { paperSettings } from '../theme/paperSettings';
+import { SplashPage } from './splashPage';
+
+jest.mock('../manager/dioManager', () => ({
+  ...jest.requireActual('../manager/dioManager'),
+  getStartup: jest.fn(),
+}));
+
+// The package information arrives when a test says so.
+let mockPackageInfo: (info: PackageInfo) => void = () => {};
+jest.mock('../platform/packageInfo', () => ({
+  getPackageInfo: () => new Promise<PackageInfo>((resolve) => (mockPackageInfo = resolve)),
+}));
+
+// Analytics events as the service would receive them, and the order of the platform calls.
+const mockCalls: string[] = [];
+jest.mock('../platform/analytics', () => ({
+  analyticsPlatform: {
+    initializeCore: () => Promise.resolve(),
+    createClient: () => ({
+      logEvent: (name: string, params: Readonly<Record<string, string>>) => {
+        mockCalls.push(`event ${name} ${JSON.stringify(params)}`);
+        return Promise.resolve();
+      },
+      logScreenView: () => Promise.resolve(),
+    }),
+  },
+}));
+jest.mock('../platform/appExit', () => ({ exitApp: jest.fn(() => mockCalls.push('exit')) }));
+jest.mock('../platform/linking', () => ({
+  canOpenURL: jest.fn(() => Promise.resolve(true)),
+  openURL: jest.fn((url: string) => {
+    mockCalls.push('open ' + url);
+    return Promise.resolve(true);
+  }),
+}));
+
+const request = jest.mocked(getStartup);
+const LINK = 'https://store.example/quillon';
+const info: PackageInfo = {
+  appName: 'Quillon Monitor',
+  packageName: 'com.quillon.monitor',
+  version: '1.2.0',
+  buildNumber: '9',
+};
+
+/** A start-up answer as the server writes it; `undefined` leaves a key out. */
+function answer(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    enable: true,
+    latestVersion: 12,
+    minVersion: 10,
+    platform: 'ios',
+    message: 'Down for maintenance',
+    stocks: ['ARKK', 'ARKW'],
+    stockInfoMap: { ARKK: { name: 'Innovation' }, ARKW: { name: 'Next Internet' } },
+    update: { link: LINK, message: 'A new version is out', status: 1 },
+    ...fields,
+  });
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const MainScreen = () => <Text>main screen</Text>;
+
+async function renderSplash() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <PaperProvider settings={paperSettings}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SplashPage" component={SplashPage} />
+          <Stack.Screen name="MainTabPagerContainer" component={MainScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return { routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) };
+}
+
+/** Renders the page, lets the package information arrive and the server answer. */
+async function launch(reply: () => Promise<{ statusCode: number; body: string }>) {
+  request.mockImplementationOnce(reply);
+  const page = await renderSplash();
+  await act(async () => mockPackageInfo(info));
+  return page;
+}
+
+const answered = (fields: Record<string, unknown>) => () =>
+  Promise.resolve({ statusCode: 200, body: answer(fields) });
+
+let log: jest.SpyInstance;
+let errors: jest.SpyInstance;
+const printed = () => log.mock.calls.map((args: unknown[]) => String(args[0]));
+
+beforeEach(() => {
+  mockCalls.length = 0;
+  request.mockReset();
+  jest.mocked(exitApp).mockClear();
+  jest.mocked(canOpenURL).mockClear();
+  jest.mocked(openURL).mockClear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  SettingManager.init();
+});
+
+afterEach(() => {
+  log.mockRestore();
+  errors.mockRestore();
+});
+
+const events = () => mockCalls.filter((call) => call.startsWith('event '));
+/** The labels of the buttons on screen, in order (the dialog's dimmed area has none). */
+const buttonLabels = () =>
+  screen
+    .queryAllByRole('button')
+    .flatMap((button) => within(button).queryAllByText(/.+/).map((text) => String(text.props.children)));
+
+describe('SplashPage start-up check', () => {
+  it.each([
+    {
+      name: 'enable false with an update pending: maintenance dialog only',
+      fields: { enable: false, update: { link: LINK, message: 'x', status: 2 } },
+      title: 'Server maintenance',
+      text: 'Down for maintenance',
+      buttons: ['OK'],
+    },
+    { name: 'status 1 below minVersion', fields: {}, title: 'Update', text: 'A new version is out', buttons: ['Update', 'Later'] },
+    {
+      name: 'status 2 below minVersion',
+      fields: { update: { link: LINK, message: 'Must update', status: 2 } },
+      title: 'Update',
+      text: 'Must update',
+      buttons: ['Update'],
+    },
+    {
+      name: 'status 3 below minVersion',
+      fields: { update: { link: LINK, message: 'Must update', status: 3 } },
+      title: 'Update',
+      text: 'Must update',
+      buttons: ['Update'],
+    },
+  ])('$name', async ({ fields, title, text, buttons }) => {
+    const page = await launch(answered(fields));
+    expect(await screen.findByRole('header', { name: title })).toBeVisible();
+    expect(screen.getByText(text)).toBeVisible();
+    expect(buttonLabels()).toEqual(buttons);
+    expect(page.routeNames()).toEqual(['SplashPage']);
+  });
+
+  it.each([
+    { name: 'build number equal to minVersion', fields: { minVersion: 9 } },
+    { name: 'status 0 below minVersion', fields: { update: { link: LINK, message: 'x', status: 0 } } },
+  ])('$name: the main screen replaces the splash page', async ({ fields }) => {
+    const page = await launch(answered(fields));
+    expect(await screen.findByText('main screen')).toBeVisible();
+    expect(page.routeNames()).toEqual(['MainTabPagerContainer']);
+    expect(screen.queryByText('Update')).toBeNull();
+    expect(SettingManager.instance().stocks).toEqual(['ARKK', 'ARKW']);
+    expect(SettingManager.instance().stockInfoMap?.get('ARKW')?.name).toBe('Next Internet');
+  });
+
+  it.each([
+    {
+      name: 'an answer without "update"',
+      reply: answered({ update: undefined }),
+      error: 'response Error: StartupCheckError: update: absent',
+    },
+    { name: 'an answer that does not decode', reply: answered({ minVersion: '10' }), error: 'response Error: DecodeError' },
+    {
+      name: 'no network and no stored answer',
+      reply: () => Promise.reject(new Error('Network Error')),
+      error: 'response Error: Error: Network Error',
+    },
+  ])('$name: the splash page stays with its spinner', async ({ reply, error }) => {
+    const page = await launch(reply);
+    await act(async () => {});
+    expect(printed().some((line) => line.startsWith(error))).toBe(true);
+    expect(page.routeNames()).toEqual(['SplashPage']);
+    expect(screen.getByTestId('launch-image')).toBeVisible();
+    expect(buttonLabels()).toEqual([]);
+    // A failed check hands nothing over.
+    expect(SettingManager.instance().stocks).toEqual([]);
+    expect(SettingManager.instance().stockInfoMap).toBeUndefined();
+  });
+
+  it('prints the status code of a transport error that carries a response', async () => {
+    const response = { status: 503, statusText: 'Service Unavailable', data: '', headers: {} };
+    const error = new AxiosError('Request failed with status code 503', 'ERR_BAD_RESPONSE', undefined, undefined, {
+      ...response,
+      config: { headers: new AxiosHeaders() },
+    });
+    const page = await launch(() => Promise.reject(error));
+    expect(printed().filter((line) => line.startsWith('response'))).toEqual([
+      'response Error: AxiosError: Request failed with status code 503',
+      'response Error statusCode: 503',
+    ]);
+    expect(page.routeNames()).toEqual(['SplashPage']);
+  });
+
+  it('sends the launch event and asks with the platform name, showing its launch image', async () => {
+    await launch(answered({ minVersion: 9 }));
+    const os = Platform.OS === 'android' ? 'android' : 'ios';
+    expect(request.mock.calls).toEqual([[os]]);
+    expect(events()[0]).toBe(`event launch_app_event {"os":"${os}"}`);
+  });
+
+  it('waits for the build number before deciding', async () => {
+    request.mockImplementationOnce(answered({}));
+    await renderSplash();
+    await act(async () => {});
+    expect(screen.queryByText('Update')).toBeNull();
+    expect(printed()).not.toContain('buildNumber: 9');
+    await act(async () => mockPackageInfo(info));
+    expect(await screen.findByText('A new version is out')).toBeVisible();
+    expect(printed()).toContain('buildNumber: 9');
+  });
+
+  it('fails the check on a build number that is not an integer', async () => {
+    request.mockImplementationOnce(answered({ minVersion: 9 }));
+    const page = await renderSplash();
+    await act(async () => mockPackageInfo({ ...info, buildNumber: '' }));
+    expect(printed()).toContain('response Error: StartupCheckError: buildNumber: expected an integer, got ""');
+    expect(page.routeNames()).toEqual(['SplashPage']);
+  });
+});
+
+describe('SplashPage dialogs', () => {
+  const updateClick = (action: string) =>
+    `event update_click_event ${JSON.stringify({ action, currentVersion: '1.2.0' })}`;
+
+  it.each([
+    { status: 1, action: 'Soft-Update' },
+    { status: 2, action: 'Force-Update' },
+    { status: 3, action: 'Soft-Update' },
+  ])('"Update" with status $status reports $action, opens the link, then closes the app', async ({ status, action }) => {
+    await launch(answered({ update: { link: LINK, message: 'A new version is out', status } }));
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Update' }));
+    expect(mockCalls.slice(1)).toEqual([updateClick(action), 'open ' + LINK, 'exit']);
+    expect(screen.getByRole('header', { name: 'Update' })).toBeVisible();
+  });
+
+  it('"Update" with a link the platform cannot open only reaches the console', async () => {
+    jest.mocked(canOpenURL).mockResolvedValueOnce(false);
+    await launch(answered({ update: { link: LINK, message: 'Must update', status: 2 } }));
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Update' }));
+    expect(errors.mock.calls).toEqual([[new Error('Could not launch ' + LINK)]]);
+    expect(jest.mocked(openURL)).not.toHaveBeenCalledWith(LINK);
+    expect(screen.getByText('Must update')).toBeVisible();
+  });
+
+  it('"Later" reports Soft-Later and the main screen replaces the splash page', async () => {
+    const page = await launch(answered({}));
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'Later' }));
+    expect(await screen.findByText('main screen')).toBeVisible();
+    expect(page.routeNames()).toEqual(['MainTabPagerContainer']);
+    expect(mockCalls.slice(1)).toEqual([updateClick('Soft-Later')]);
+    expect(screen.queryByText('A new version is out')).toBeNull();
+  });
+
+  it('"OK" of the maintenance dialog reports SeverDown and closes the app', async () => {
+    await launch(answered({ enable: false }));
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('button', { name: 'OK' }));
+    expect(mockCalls.slice(1)).toEqual([updateClick('SeverDown'), 'exit']);
+    expect(screen.getByRole('header', { name: 'Server maintenance' })).toBeVisible();
+  });
+
+  it.each([
+    { name: 'maintenance', fields: { enable: false }, title: 'Server maintenance' },
+    { name: 'forced update', fields: { update: { link: LINK, message: 'x', status: 2 } }, title: 'Update' },
+    { name: 'optional update', fields: {}, title: 'Update' },
+  ])('the $name dialog stays through the back action and a tap outside', async ({ fields, title }) => {
+    const page = await launch(answered(fields));
+    await screen.findByRole('header', { name: title });
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await act(async () => {});
+    expect(screen.getByRole('header', { name: title })).toBeVisible();
+    expect(page.routeNames()).toEqual(['SplashPage']);
+    expect(mockCalls.slice(1)).toEqual([]);
+  });
+});
