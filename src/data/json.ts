@@ -202,6 +202,17 @@ export function objectEntries(obj: JsonObject): [string, unknown][] {
   return keys.map((key) => [key, obj[key]]);
 }
 
+/** The index of the quote that closes the string opening at `open` (the text is valid JSON). */
+function closingQuote(text: string, open: number): number {
+  let end = open;
+  for (;;) {
+    end = text.indexOf('"', end + 1);
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === 0x5c /* \ */) backslashes++;
+    if (backslashes % 2 === 0) return end;
+  }
+}
+
 /**
  * Collects every object's keys, objects in the order of their opening brace, from text that the
  * parser has already accepted. Also refuses a key given twice with the same value, which the
@@ -214,11 +225,11 @@ function scanKeyLists(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      let end = i + 1;
-      while (text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c /* \ */ ? 2 : 1;
+      const end = closingQuote(text, i);
       const top = stack[stack.length - 1];
       if (top?.expectKey) {
-        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        const raw = text.slice(i + 1, end);
+        const key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
         if (top.seen.has(key)) {
           throw new DecodeError('', `invalid JSON: duplicate key ${shorten(JSON.stringify(key))} at position ${i}`);
         }
