@@ -1,8 +1,8 @@
-import type { StockDiff } from '../data/models/stockDiff';
+import { StockDiff } from '../data/models/stockDiff';
 import { buildSearchIndex, filterHoldings } from './holdingFilter';
 
 function holding(stockCode?: string, company?: string): StockDiff {
-  return { stockModel: { stockCode, company } };
+  return StockDiff.fromJson({ stockModel: { stockCode, company } });
 }
 
 const tesla = holding('TSLA', 'TESLA INC');
@@ -39,7 +39,7 @@ describe('filterHoldings', () => {
   it('never crashes on incomplete entries; each matches only through what it has', () => {
     const codeOnly = holding('ARKK', undefined);
     const companyOnly = holding(undefined, 'ARK INNOVATION');
-    const noModel: StockDiff = {};
+    const noModel = StockDiff.fromJson({});
     const incomplete = [undefined, noModel, codeOnly, companyOnly];
     const index = buildSearchIndex(incomplete);
     expect(filterHoldings(index, 'ark')).toEqual([codeOnly, companyOnly]);

@@ -1,0 +1,429 @@
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { StockInfo } from '../data/models/stockInfo';
+import { getHoldingDifference } from '../manager/dioManager';
+import { SettingManager } from '../manager/settingManager';
+import type { BannerListener, BannerProps } from '../platform/ads/types';
+import { paperSettings } from '../theme/paperSettings';
+import { HoldingList, SEARCH_LABEL } from './holdingPage';
+
+// Only the layout measurements are replaced, so the list builds just the rows in view.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+  };
+});
+
+jest.mock('../manager/dioManager', () => ({
+  ...jest.requireActual('../manager/dioManager'),
+  getHoldingDifference: jest.fn(),
+}));
+
+jest.mock('../platform/packageInfo', () => ({
+  getPackageInfo: () => new Promise(() => {}),
+}));
+
+// Analytics events as the service would receive them.
+const mockEvents: [string, Readonly<Record<string, string>>][] = [];
+jest.mock('../platform/analytics', () => ({
+  analyticsPlatform: {
+    initializeCore: () => Promise.resolve(),
+    createClient: () => ({
+      logEvent: (name: string, params: Readonly<Record<string, string>>) => {
+        mockEvents.push([name, params]);
+        return Promise.resolve();
+      },
+      logScreenView: () => Promise.resolve(),
+    }),
+  },
+}));
+
+// A banner that reports only when the test says so.
+const mockBanners: { listener: BannerListener; mounted: boolean; size: string }[] = [];
+jest.mock('../platform/ads', () => {
+  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  function Banner({ listener, size }: BannerProps) {
+    const [record] = useState(() => ({ listener, mounted: true, size }));
+    useEffect(() => {
+      mockBanners.push(record);
+      return () => {
+        record.mounted = false;
+      };
+    }, [record]);
+    return <View testID="banner-ad" />;
+  }
+  return { adsPlatform: { initialize: () => Promise.resolve(), Banner } };
+});
+
+const request = jest.mocked(getHoldingDifference);
+
+interface Deferred {
+  resolve(body: unknown, statusCode?: number): Promise<void>;
+  reject(error: Error): Promise<void>;
+}
+
+/** Makes the next request wait until the test answers it. */
+function nextRequest(): Deferred {
+  let settle!: { resolve: (value: { statusCode: number; body: string }) => void; reject: (e: Error) => void };
+  request.mockImplementationOnce(
+    () => new Promise((resolve, reject) => (settle = { resolve, reject })),
+  );
+  return {
+    resolve: (body, statusCode = 200) =>
+      act(async () => {
+        settle.resolve({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      }),
+    reject: (error) =>
+      act(async () => {
+        settle.reject(error);
+      }),
+  };
+}
+
+function holding(code: string, company: string, ranking: number, weight: number) {
+  return {
+    holdingStatus: 'increase',
+    rankingDiff: 0,
+    rankingStatus: '',
+    shareDiff: '100',
+    stockModel: { company, ranking, share: '1,000', stockCode: code, value: '10,000', weight },
+    valueDiff: '1',
+    weightDiff: '0.10',
+  };
+}
+
+const TSLA = holding('TSLA', 'TESLA INC', 0, 10.5);
+const ROKU = holding('ROKU', 'ROKU INC', 1, 7.25);
+const COIN = holding('COIN', 'COINBASE GLOBAL INC', 2, 5);
+const answer = (stockDiffs: unknown[] | undefined, extra: Record<string, unknown> = {}) => ({
+  count: stockDiffs?.length ?? 0,
+  lastModifiedDate: '2024-05-03 18:00',
+  stockDiffs,
+  ...extra,
+});
+
+function wrap(ui: ReactElement) {
+  return <PaperProvider settings={paperSettings}>{ui}</PaperProvider>;
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  mockEvents.length = 0;
+  mockBanners.length = 0;
+  request.mockReset();
+  SettingManager.instance().stockInfoMap = new Map([
+    ['ARKK', StockInfo.fromJson({ code: 'ARKK', name: 'ARK Innovation ETF' })],
+  ]);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+const logged = () => log.mock.calls.map((call: unknown[]) => call.join(' '));
+const rows = () => screen.queryAllByTestId('holding-row');
+const row = (index: number) => {
+  const found = rows()[index];
+  if (found === undefined) throw new Error(`no row ${index}`);
+  return found;
+};
+const stripHeight = () => StyleSheet.flatten(screen.getByTestId('banner-strip').props.style).height;
+const lastBanner = () => {
+  const banner = mockBanners[mockBanners.length - 1];
+  if (banner === undefined) throw new Error('no banner mounted');
+  return banner;
+};
+const bannerListener = () => lastBanner().listener;
+
+async function openPage(fundCode = 'ARKK') {
+  const pending = nextRequest();
+  const view = await render(wrap(<HoldingList fundCode={fundCode} />));
+  return { pending, view };
+}
+
+describe('HoldingList loading', () => {
+  it('shows the spinner, then the fund: name, update line, search box and detailed rows', async () => {
+    const { pending } = await openPage();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(request).toHaveBeenCalledWith('ARKK');
+    expect(mockEvents).toEqual([['stock_listing_view', { stockCode: 'ARKK' }]]);
+
+    await pending.resolve(answer([TSLA, ROKU]));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('ARK Innovation ETF')).toBeTruthy();
+    expect(screen.getByText('Last update: 2024-05-03 18:00')).toBeTruthy();
+    expect(screen.getByLabelText(SEARCH_LABEL)).toBeTruthy();
+    expect(rows()).toHaveLength(2);
+    expect(within(row(0)).getByText('TSLA')).toBeTruthy();
+    expect(within(row(1)).getByText('Shares: 1,000')).toBeTruthy();
+    expect(logged()).toContain('response.statusCode: 200');
+  });
+
+  it('shows one holding as a list with its search box', async () => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([ROKU]));
+    expect(screen.getByLabelText(SEARCH_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText('Listing mode')).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('shows "No Results Found" for zero holdings, without search box, mode button or banner strip', async () => {
+    const { pending } = await openPage();
+    await act(async () => bannerListener().onAdLoaded());
+    await pending.resolve(answer([]));
+    expect(screen.getByText('No Results Found')).toBeTruthy();
+    expect(screen.queryByLabelText(SEARCH_LABEL)).toBeNull();
+    expect(screen.queryByLabelText('Listing mode')).toBeNull();
+    expect(stripHeight()).toBe(0);
+  });
+
+  it.each([
+    { name: 'no lastModifiedDate', extra: { lastModifiedDate: undefined } },
+    { name: 'an empty lastModifiedDate', extra: { lastModifiedDate: '' } },
+    { name: 'a null lastModifiedDate', extra: { lastModifiedDate: null } },
+  ])('shows the fund name alone for $name', async ({ extra }) => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA], extra));
+    expect(screen.getByText('ARK Innovation ETF')).toBeTruthy();
+    expect(screen.queryByText(/Last update/)).toBeNull();
+  });
+
+  it.each([
+    { name: 'no record for the fund', map: new Map() },
+    { name: 'a record without a name', map: new Map([['ARKK', StockInfo.fromJson({ code: 'ARKK' })]]) },
+    { name: 'a null record', map: new Map([['ARKK', undefined]]) },
+    { name: 'no fund records at all', map: undefined },
+  ])('names the fund by its code when there is $name', async ({ map }) => {
+    SettingManager.instance().stockInfoMap = map;
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA]));
+    expect(screen.getByText('ARKK')).toBeTruthy();
+  });
+
+  it('keeps the places of null entries and draws the rest', async () => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA, null, ROKU]));
+    expect(rows()).toHaveLength(2);
+    expect(within(row(1)).getByText('ROKU')).toBeTruthy();
+  });
+});
+
+describe('HoldingList failures', () => {
+  const cases: { name: string; settle: (d: Deferred) => Promise<void> }[] = [
+    { name: 'a transport error', settle: (d) => d.reject(new Error('connect ECONNREFUSED')) },
+    { name: 'a body that is not JSON', settle: (d) => d.resolve('<html>') },
+    { name: 'a body whose top level is an array', settle: (d) => d.resolve([TSLA]) },
+    { name: 'an absent stockDiffs', settle: (d) => d.resolve(answer(undefined)) },
+    { name: 'a null stockDiffs', settle: (d) => d.resolve(answer([], { stockDiffs: null })) },
+    { name: 'a first holding without stockModel', settle: (d) => d.resolve(answer([{ ...TSLA, stockModel: null }, ROKU])) },
+    { name: 'a first holding that is null', settle: (d) => d.resolve(answer([null, ROKU])) },
+    { name: 'a value of the wrong type', settle: (d) => d.resolve(answer([{ ...TSLA, rankingDiff: '1' }])) },
+  ];
+
+  it.each(cases)('shows the retry section for $name', async ({ settle }) => {
+    const { pending } = await openPage();
+    await settle(pending);
+    expect(screen.getByText('Please check your network connection')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.queryByText('ARK Innovation ETF')).toBeNull();
+    expect(rows()).toHaveLength(0);
+    expect(logged().some((line) => line.startsWith('response Error: '))).toBe(true);
+  });
+
+  it('Retry shows the spinner at once, sends one retry event and a new request, then the list', async () => {
+    const { pending } = await openPage();
+    await pending.reject(new Error('timeout'));
+    const retry = nextRequest();
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(request).toHaveBeenLastCalledWith('ARKK');
+    expect(mockEvents).toEqual([
+      ['stock_listing_view', { stockCode: 'ARKK' }],
+      ['retry_event', { stockCode: 'ARKK' }],
+    ]);
+    await retry.resolve(answer([TSLA]));
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('copies the fund code at creation: a later prop does not reach requests or events', async () => {
+    const { pending, view } = await openPage('ARKK');
+    await view.rerender(wrap(<HoldingList fundCode="ARKW" />));
+    await pending.reject(new Error('offline'));
+    nextRequest();
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
+    expect(request.mock.calls).toEqual([['ARKK'], ['ARKK']]);
+    expect(mockEvents.map(([, params]) => params.stockCode)).toEqual(['ARKK', 'ARKK']);
+  });
+
+  it('a load that completes after the page is gone touches nothing', async () => {
+    const { pending, view } = await openPage();
+    await view.unmount();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await pending.resolve(answer([TSLA]));
+      expect(logged()).not.toContain('response.statusCode: 200');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('HoldingList banner', () => {
+  it('mounts one banner with the page, asks the portrait smart size here, and releases it on unmount', async () => {
+    const { view } = await openPage();
+    expect(mockBanners).toHaveLength(1);
+    expect(lastBanner().size).toBe(Platform.OS === 'android' ? 'smart' : 'portraitSmart');
+    await view.unmount();
+    expect(lastBanner().mounted).toBe(false);
+  });
+
+  it('an ad loaded before the data shows its strip only once the list is shown', async () => {
+    const { pending } = await openPage();
+    await act(async () => bannerListener().onAdLoaded());
+    expect(stripHeight()).toBe(0);
+    await pending.resolve(answer([TSLA]));
+    expect(stripHeight()).toBeGreaterThan(0);
+  });
+
+  it('an ad loaded after the data makes the strip appear under the list', async () => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA]));
+    expect(stripHeight()).toBe(0);
+    await act(async () => bannerListener().onAdLoaded());
+    // The test window is 750 x 1334: its longer side is above 720.
+    expect(stripHeight()).toBe(90);
+  });
+
+  it('keeps the strip away in the failed state even with a loaded ad', async () => {
+    const { pending } = await openPage();
+    await act(async () => bannerListener().onAdLoaded());
+    await pending.reject(new Error('offline'));
+    expect(stripHeight()).toBe(0);
+  });
+
+  it('a failed ad prints its line and leaves the page without a strip', async () => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA]));
+    await act(async () => bannerListener().onAdFailedToLoad(new Error('No fill')));
+    expect(logged()).toContain('Ad failed to load: No fill');
+    expect(stripHeight()).toBe(0);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it.each([
+    { event: 'onAdOpened', line: 'Ad opened.' },
+    { event: 'onAdClosed', line: 'Ad closed.' },
+    { event: 'onAdLeftApplication', line: 'Left application.' },
+  ] as const)('prints "$line" for $event', async ({ event, line }) => {
+    await openPage();
+    await act(async () => bannerListener()[event]());
+    expect(logged()).toContain(line);
+  });
+
+  it('an ad event after the page is gone changes nothing', async () => {
+    const { view } = await openPage();
+    const listener = bannerListener();
+    await view.unmount();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await act(async () => listener.onAdLoaded());
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('HoldingList search and listing mode', () => {
+  async function loadedPage() {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA, ROKU, COIN]));
+    return { user: userEvent.setup(), field: screen.getByLabelText(SEARCH_LABEL) };
+  }
+  const codes = () => rows().map((r) => within(r).getAllByText(/^[A-Z]{4}$/)[0]?.props.children);
+  const clearButton = () => screen.getByLabelText('Clear search');
+  // The icon font draws the glyph at the icon's size.
+  const clearIconSize = () => StyleSheet.flatten(within(clearButton()).getByText(/./u).props.style).fontSize;
+
+  it('filters on every edit, and deleting to empty brings the full list back', async () => {
+    const { user, field } = await loadedPage();
+    await user.type(field, 'o');
+    expect(codes()).toEqual(['ROKU', 'COIN']);
+    await user.type(field, 'i');
+    expect(codes()).toEqual(['COIN']);
+    await user.clear(field);
+    expect(codes()).toEqual(['TSLA', 'ROKU', 'COIN']);
+    // Company names match in their middle.
+    await user.type(field, 'ba');
+    expect(codes()).toEqual(['COIN']);
+    await user.type(field, '{Backspace}{Backspace}');
+    expect(codes()).toEqual(['TSLA', 'ROKU', 'COIN']);
+    expect(mockEvents.filter(([name]) => name === 'search_event')).toEqual([]);
+  });
+
+  it('a query matching nothing leaves only the search box, not "No Results Found"', async () => {
+    const { user, field } = await loadedPage();
+    await user.type(field, 'zzz');
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByLabelText(SEARCH_LABEL)).toBeTruthy();
+    expect(screen.queryByText('No Results Found')).toBeNull();
+  });
+
+  it('the clear button shows with text, and empties text and filter', async () => {
+    const { user, field } = await loadedPage();
+    expect(clearIconSize()).toBe(0);
+    await user.type(field, 'r');
+    expect(clearIconSize()).toBe(24);
+    expect(codes()).toEqual(['ROKU']);
+    await user.press(clearButton());
+    expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('');
+    expect(codes()).toEqual(['TSLA', 'ROKU', 'COIN']);
+    expect(clearIconSize()).toBe(0);
+  });
+
+  it.each([
+    { typed: 'abc', keyword: 'ABC' },
+    { typed: ' Tsla ', keyword: ' TSLA ' },
+    { typed: '', keyword: '' },
+  ])('submitting "$typed" sends search_event "$keyword" and filters nothing more', async ({ typed, keyword }) => {
+    const { user, field } = await loadedPage();
+    await user.type(field, typed, { submitEditing: true });
+    expect(mockEvents.filter(([name]) => name === 'search_event')).toEqual([['search_event', { keyword }]]);
+  });
+
+  it('the mode button switches to simple rows ("easy") and back ("hard"), keeping the search', async () => {
+    const { user, field } = await loadedPage();
+    await user.type(field, 'o');
+    expect(codes()).toEqual(['ROKU', 'COIN']);
+    expect(screen.queryAllByTestId('weight-bar-line')).toHaveLength(0);
+    await user.press(screen.getByLabelText('Listing mode'));
+    expect(screen.getAllByTestId('weight-bar-line')).toHaveLength(2);
+    expect(codes()).toEqual(['ROKU', 'COIN']);
+    expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('o');
+    await user.press(screen.getByLabelText('Listing mode'));
+    expect(screen.queryAllByTestId('weight-bar-line')).toHaveLength(0);
+    expect(mockEvents.filter(([name]) => name === 'listing_mode_event')).toEqual([
+      ['listing_mode_event', { mode: 'easy' }],
+      ['listing_mode_event', { mode: 'hard' }],
+    ]);
+  });
+
+  it('builds only the rows near view for 5,000 holdings, and filters them', async () => {
+    const { pending } = await openPage();
+    const many = Array.from({ length: 5000 }, (_, i) => holding(`S${i}`, `COMPANY ${i}`, i, 5000 - i));
+    await pending.resolve(answer(many));
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(60);
+    await userEvent.setup().type(screen.getByLabelText(SEARCH_LABEL), 's4999');
+    expect(rows()).toHaveLength(1);
+    expect(within(row(0)).getByText('S4999')).toBeTruthy();
+  });
+});

@@ -1,0 +1,255 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { HardHoldingWidget } from '../custom/hardHoldingWidget';
+import { SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
+import type { StockDiff } from '../data/models/stockDiff';
+import { AdManager } from '../manager/adManager';
+import { SettingManager } from '../manager/settingManager';
+import { adsPlatform } from '../platform/ads';
+import { emphasisTextStyle } from '../theme/constants';
+import { LoadState, shownHoldings, useHoldingList, type HoldingListState } from './useHoldingList';
+
+export const SEARCH_LABEL = 'Stock code or Company name';
+const SPINNER_SIZE = 40; // Paper draws the ring a tenth of its size wide: stroke 4.
+const MODE_BUTTON_SIDE = 42;
+const ICON_SIZE = 24;
+
+// Marker items of the list: the search section first, and the place of a null entry.
+const SEARCH_ITEM = { kind: 'search' } as const;
+const ABSENT_ITEM = { kind: 'absent' } as const;
+type ListItem = StockDiff | typeof SEARCH_ITEM | typeof ABSENT_ITEM;
+
+interface SearchSectionValue {
+  text: string;
+  onChangeText(text: string): void;
+  onSubmit(text: string): void;
+  onClear(): void;
+}
+
+// The search text lives in the page, and reaches the field through context so that typing
+// redraws the field alone and never the list's renderItem, which would redraw every row.
+const SearchSectionContext = createContext<SearchSectionValue>({
+  text: '',
+  onChangeText: () => undefined,
+  onSubmit: () => undefined,
+  onClear: () => undefined,
+});
+
+function SearchSection() {
+  const { text, onChangeText, onSubmit, onClear } = useContext(SearchSectionContext);
+  return (
+    <TextInput
+      mode="outlined"
+      style={styles.searchField}
+      outlineStyle={styles.searchOutline}
+      label={SEARCH_LABEL}
+      accessibilityLabel={SEARCH_LABEL}
+      placeholder=""
+      value={text}
+      onChangeText={onChangeText}
+      onSubmitEditing={() => onSubmit(text)}
+      autoCorrect={false}
+      autoCapitalize="none"
+      left={<TextInput.Icon icon="search" />}
+      right={
+        <TextInput.Icon
+          icon="clear"
+          size={text.length > 0 ? ICON_SIZE : 0}
+          accessibilityLabel="Clear search"
+          onPress={onClear}
+        />
+      }
+    />
+  );
+}
+
+/** Item 0 of the list; the search field keeps its own place in the recycler through its item type. */
+export function getSearchSection() {
+  return <SearchSection />;
+}
+
+function getTopSection(lastUpdateText: string, fundCode: string) {
+  // A fund missing from the start-up records is still named: by its code.
+  const name = SettingManager.instance().stockInfoMap?.get(fundCode)?.name ?? fundCode;
+  return (
+    <View style={styles.topSection}>
+      <Text style={emphasisTextStyle} numberOfLines={1} ellipsizeMode="tail">
+        {name}
+      </Text>
+      {lastUpdateText.length > 0 ? <Text>{'Last update: ' + lastUpdateText}</Text> : null}
+    </View>
+  );
+}
+
+function getRetrySection(onRetry: () => void) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.retryText}>Please check your network connection</Text>
+      <View style={styles.retryGap} />
+      <Button mode="outlined" onPress={onRetry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const ListingModeButton = memo(function ListingModeButton({
+  isEasyMode,
+  onPress,
+}: {
+  isEasyMode: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.modeBox, { borderColor: theme.colors.outline }]}>
+      <IconButton
+        icon={isEasyMode ? 'format-list-bulleted' : 'format-list-numbered'}
+        size={ICON_SIZE}
+        style={styles.modeIcon}
+        accessibilityLabel="Listing mode"
+        onPress={onPress}
+      />
+    </View>
+  );
+});
+
+function toListData(shown: readonly (StockDiff | undefined)[]): ListItem[] {
+  const data = new Array<ListItem>(shown.length + 1);
+  data[0] = SEARCH_ITEM;
+  for (let i = 0; i < shown.length; i++) data[i + 1] = shown[i] ?? ABSENT_ITEM;
+  return data;
+}
+
+function HoldingListView({
+  state,
+  onListingModePressed,
+}: {
+  state: HoldingListState;
+  onListingModePressed: () => void;
+}) {
+  const { isEasyMode, topWeight } = state;
+  const { allHoldings, filteredHoldings, isSearching } = state;
+  const data = useMemo(
+    () => toListData(shownHoldings({ allHoldings, filteredHoldings, isSearching })),
+    [allHoldings, filteredHoldings, isSearching],
+  );
+  const renderItem = useCallback<ListRenderItem<ListItem>>(
+    ({ item }) => {
+      if (item === SEARCH_ITEM) return getSearchSection();
+      // A null entry of the answer keeps its place and draws nothing.
+      if (item === ABSENT_ITEM) return null;
+      const stockDiff = item as StockDiff;
+      return isEasyMode ? (
+        <SimpleHoldingWidget stockDiff={stockDiff} topWeight={topWeight} />
+      ) : (
+        <HardHoldingWidget stockDiff={stockDiff} />
+      );
+    },
+    [isEasyMode, topWeight],
+  );
+  const getItemType = useCallback(
+    (item: ListItem) => {
+      if (item === SEARCH_ITEM) return 'search';
+      if (item === ABSENT_ITEM) return 'absent';
+      return isEasyMode ? 'simple' : 'hard';
+    },
+    [isEasyMode],
+  );
+  return (
+    <View style={styles.fill}>
+      <View style={styles.topRow}>
+        {getTopSection(state.lastUpdateText, state.fundCode)}
+        <ListingModeButton isEasyMode={isEasyMode} onPress={onListingModePressed} />
+      </View>
+      <View style={styles.fill}>
+        <FlashList
+          data={data}
+          renderItem={renderItem}
+          getItemType={getItemType}
+          keyboardShouldPersistTaps="handled"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** One fund's tab: its holdings, their search and listing mode, and its banner. */
+export function HoldingList({ fundCode }: { fundCode: string }) {
+  const [state, handlers] = useHoldingList(fundCode);
+  const window = useWindowDimensions();
+  const { onSearchChanged, onSearchSubmitted, onSearchCleared } = handlers;
+  const search = useMemo<SearchSectionValue>(
+    () => ({
+      text: state.searchText,
+      onChangeText: onSearchChanged,
+      onSubmit: onSearchSubmitted,
+      onClear: onSearchCleared,
+    }),
+    [state.searchText, onSearchChanged, onSearchSubmitted, onSearchCleared],
+  );
+
+  const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
+  let content;
+  if (state.loadState === LoadState.loading) {
+    content = (
+      <View style={styles.centre}>
+        <ActivityIndicator size={SPINNER_SIZE} />
+      </View>
+    );
+  } else if (state.loadState === LoadState.failed) {
+    content = getRetrySection(handlers.onRetry);
+  } else if (!showsList) {
+    content = (
+      <View style={styles.centre}>
+        <Text>No Results Found</Text>
+      </View>
+    );
+  } else {
+    content = <HoldingListView state={state} onListingModePressed={handlers.onListingModePressed} />;
+  }
+
+  const stripHeight = showsList && state.isAdLoaded ? AdManager.getSmartBannerHeight(window) : 0;
+  return (
+    <SearchSectionContext.Provider value={search}>
+      <View style={styles.fill}>
+        {content}
+        {/* Mounted with the page so it loads at once; collapsed until it has loaded. */}
+        <View testID="banner-strip" style={[styles.bannerStrip, { height: stripHeight }]}>
+          <adsPlatform.Banner
+            getUnitId={getBannerUnitId}
+            size={Platform.OS === 'android' ? 'smart' : 'portraitSmart'}
+            listener={handlers.bannerListener}
+          />
+        </View>
+      </View>
+    </SearchSectionContext.Provider>
+  );
+}
+
+// Only platforms with an ad service ask; elsewhere the unit id would throw.
+const getBannerUnitId = () => AdManager.bannerAdUnitId;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  retryText: { fontSize: 16 },
+  retryGap: { height: 8 },
+  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
+  topSection: { flex: 1 },
+  modeBox: {
+    width: MODE_BUTTON_SIDE,
+    height: MODE_BUTTON_SIDE,
+    borderWidth: 1,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  modeIcon: { margin: 0 },
+  searchField: { marginLeft: 16, marginRight: 16, marginTop: 4 },
+  searchOutline: { borderRadius: 25 },
+  bannerStrip: { width: '100%', overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,87 @@
+import { StockDiff } from '../data/models/stockDiff';
+import {
+  holdingListReducer,
+  initialHoldingListState,
+  LoadState,
+  shownHoldings,
+  type HoldingListAction,
+  type HoldingListState,
+} from './useHoldingList';
+
+const diff = (stockCode: string, weight?: number) =>
+  StockDiff.fromJson({ stockModel: { stockCode, company: `${stockCode} INC`, weight } });
+const A = diff('AAA', 9.5);
+const B = diff('BBB', 4);
+
+function run(...actions: HoldingListAction[]): HoldingListState {
+  return actions.reduce(holdingListReducer, initialHoldingListState('F1'));
+}
+const loaded = (holdings: (StockDiff | undefined)[], lastUpdateText = '2024-01-02'): HoldingListAction => ({
+  type: 'loadSucceeded',
+  lastUpdateText,
+  holdings,
+});
+
+describe('holdingListReducer', () => {
+  it('starts loading, in hard mode, with nothing searched', () => {
+    expect(run()).toMatchObject({
+      fundCode: 'F1',
+      loadState: LoadState.loading,
+      lastUpdateText: '',
+      isEasyMode: false,
+      isSearching: false,
+      topWeight: 0,
+      isAdLoaded: false,
+    });
+  });
+
+  it.each([
+    { name: 'a weighted first holding sets topWeight', holdings: [A, B], topWeight: 9.5 },
+    { name: 'a first holding without weight leaves it absent', holdings: [diff('CCC'), A], topWeight: undefined },
+    { name: 'zero holdings keep the earlier value', holdings: [], topWeight: 0 },
+  ])('$name', ({ holdings, topWeight }) => {
+    const state = run(loaded(holdings));
+    expect(state.loadState).toBe(LoadState.loaded);
+    expect(state.allHoldings).toEqual(holdings);
+    expect(state.topWeight).toBe(topWeight);
+  });
+
+  it('does not keep the answer list itself, so it never changes under the page', () => {
+    const holdings = [A, B];
+    const state = run(loaded(holdings));
+    holdings.pop();
+    expect(state.allHoldings).toEqual([A, B]);
+  });
+
+  it('a load leaves the search text and its matches untouched', () => {
+    const searching = run(loaded([A, B]), { type: 'searchChanged', text: 'bb' });
+    const reloaded = holdingListReducer(searching, loaded([A]));
+    expect(reloaded.searchText).toBe('bb');
+    expect(reloaded.filteredHoldings).toBe(searching.filteredHoldings);
+    expect(reloaded.isSearching).toBe(true);
+  });
+
+  it.each([
+    { name: 'a match', text: 'bb', isSearching: true, shown: [B] },
+    { name: 'no match: an empty list, not the full one', text: 'zz', isSearching: true, shown: [] },
+    { name: 'the empty text: back to the full list', text: '', isSearching: false, shown: [A, B] },
+  ])('an edit to $name', ({ text, isSearching, shown }) => {
+    const state = run(loaded([A, B]), { type: 'searchChanged', text: 'a' }, { type: 'searchChanged', text });
+    expect(state.isSearching).toBe(isSearching);
+    expect(shownHoldings(state)).toEqual(shown);
+    if (!isSearching) expect(state.filteredHoldings).toEqual([]);
+  });
+
+  it('clearing empties the text and returns to the full list', () => {
+    const state = run(loaded([A, B]), { type: 'searchChanged', text: 'zz' }, { type: 'searchCleared' });
+    expect(state).toMatchObject({ searchText: '', isSearching: false, filteredHoldings: [] });
+    expect(shownHoldings(state)).toEqual([A, B]);
+  });
+
+  it('a failed ad after a loaded one takes the strip away; a failed load keeps the holdings', () => {
+    const state = run(loaded([A]), { type: 'adLoaded' }, { type: 'adFailed' }, { type: 'loadStarted' }, { type: 'loadFailed' });
+    expect(state.isAdLoaded).toBe(false);
+    expect(state.loadState).toBe(LoadState.failed);
+    expect(state.allHoldings).toEqual([A]);
+  });
+});
