@@ -207,6 +207,7 @@ function closingQuote(text: string, open: number): number {
   let end = open;
   for (;;) {
     end = text.indexOf('"', end + 1);
+    if (end < 0) return text.length;
     let backslashes = 0;
     while (text.charCodeAt(end - 1 - backslashes) === 0x5c /* \ */) backslashes++;
     if (backslashes % 2 === 0) return end;
@@ -216,9 +217,10 @@ function closingQuote(text: string, open: number): number {
 /**
  * Collects every object's keys, objects in the order of their opening brace, from text that the
  * parser has already accepted. Also refuses a key given twice with the same value, which the
- * parser lets through: a document with a repeated key has no one meaning.
+ * parser lets through: no answer repeats a key, and with none repeated each object scanned here
+ * is exactly one object of the parsed value.
  */
-function scanKeyLists(text: string): string[][] {
+function scanKeyLists(text: string, path: string): string[][] {
   type Frame = { keys: string[]; seen: Set<string>; expectKey: boolean } | undefined;
   const lists: string[][] = [];
   const stack: Frame[] = [];
@@ -231,7 +233,7 @@ function scanKeyLists(text: string): string[][] {
         const raw = text.slice(i + 1, end);
         const key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
         if (top.seen.has(key)) {
-          throw new DecodeError('', `invalid JSON: duplicate key ${shorten(JSON.stringify(key))} at position ${i}`);
+          throw new DecodeError(path, `invalid JSON: duplicate key ${shorten(JSON.stringify(key))} at position ${i}`);
         }
         top.seen.add(key);
         top.keys.push(key);
@@ -287,7 +289,7 @@ export function parseJson(text: string, path = ''): unknown {
     if (error instanceof RangeError) throw new DecodeError(path, 'invalid JSON: nested too deeply');
     throw error;
   }
-  recordKeyOrder(value, scanKeyLists(text));
+  recordKeyOrder(value, scanKeyLists(text, path));
   return value;
 }
 
