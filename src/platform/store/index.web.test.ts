@@ -48,15 +48,16 @@ describe('web key-value store', () => {
   });
 
   it.each([
-    { name: 'missing', storage: () => undefined },
+    { name: 'missing', storage: (): Storage | undefined => undefined },
     {
       name: 'switched off',
-      storage: () => {
+      storage: (): Storage | undefined => {
         throw new DOMException('Access is denied for this document.', 'SecurityError');
       },
     },
   ])('holds nothing where localStorage is $name', async ({ storage }) => {
-    jest.spyOn(window, 'localStorage', 'get').mockImplementation(storage as () => Storage);
+    // The DOM types promise a Storage; older or locked-down browsers give none.
+    jest.spyOn(window, 'localStorage', 'get').mockImplementation(() => storage() as Storage);
     const store = openKeyValueStore('response-cache');
     await expect(store.setItem('k', 'v')).resolves.toBeUndefined();
     await expect(store.getItem('k')).resolves.toBeNull();
