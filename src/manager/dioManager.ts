@@ -116,7 +116,13 @@ function describeRequest(dio: AxiosCacheInstance, config: AxiosRequestConfig): s
 function addLoggingInterceptor(dio: AxiosCacheInstance): void {
   dio.interceptors.request.use((config: InternalAxiosRequestConfig & CacheRequestConfig) => {
     console.log(`request: ${describeRequest(dio, config)}`);
-    const { baseURL, url, params, responseType, timeout, cache } = config;
+    const { baseURL, url, params, responseType, timeout } = config;
+    // axios has merged the cache defaults in by now: only what decides this request's caching.
+    const cache = config.cache && {
+      enabled: config.cache.enabled,
+      ttl: config.cache.ttl,
+      staleIfError: config.cache.staleIfError,
+    };
     console.log(`request options: ${jsonText({ baseURL, url, params, responseType, timeout, cache })}`);
     console.log(`request headers: ${jsonText(config.headers)}`);
     return config;
