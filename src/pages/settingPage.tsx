@@ -1,5 +1,150 @@
-import { Text } from 'react-native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  NavigationIndependentTree,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Fragment, useMemo, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, List, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-export function SettingPage() {
-  return <Text>Setting</Text>;
+import { Config } from '../config';
+import { fireAndForget } from '../manager/loggingManager';
+import { SettingManager } from '../manager/settingManager';
+import { createScreenObserver } from '../navigation/screenObserver';
+import type { ScreenProps } from '../navigation/types';
+import { analyticsPlatform } from '../platform/analytics';
+import { Colors } from '../theme/constants';
+import { paperSettings } from '../theme/paperSettings';
+import { _launchURL } from './launchURL';
+
+export const CONTACT_EMAIL = process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'support@quillon-monitor.example';
+export const SETTING_TITLE = 'Setting';
+
+type SettingStackParamList = { Setting: undefined };
+const Stack = createNativeStackNavigator<SettingStackParamList>();
+
+// Android draws Material lists; every other platform the grouped look of iOS settings.
+const grouped = Platform.OS !== 'android';
+
+interface Tile {
+  title: string;
+  icon: string;
+  subtitle?: string;
+  onPress?: () => void;
 }
+
+function SettingsSection({ title, tiles }: { title?: string; tiles: readonly Tile[] }) {
+  const items = tiles.map((tile, index) => (
+    <Fragment key={tile.title}>
+      {grouped && index > 0 ? <Divider style={styles.groupedDivider} /> : null}
+      <List.Item
+        testID={tile.title}
+        title={tile.title}
+        description={tile.subtitle}
+        left={(props) => <List.Icon {...props} icon={tile.icon} />}
+        onPress={tile.onPress}
+      />
+    </Fragment>
+  ));
+  return (
+    <List.Section style={grouped ? styles.groupedSection : undefined}>
+      {title !== undefined ? <List.Subheader>{title}</List.Subheader> : null}
+      {grouped ? <View style={styles.group}>{items}</View> : items}
+    </List.Section>
+  );
+}
+
+function openLegalPage(url: string): () => void {
+  return () => fireAndForget(_launchURL(url));
+}
+
+function SettingScreen({ onBack }: { onBack: () => void }): ReactElement {
+  // Read on every build: the version may arrive after the page was opened.
+  const version = SettingManager.instance().version;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color={Colors.white} onPress={onBack} />
+        <Appbar.Content title={SETTING_TITLE} color={Colors.white} />
+      </Appbar.Header>
+      <ScrollView testID="settings-list" style={grouped ? styles.groupedBody : styles.body}>
+        <SettingsSection
+          tiles={[
+            { title: 'Disclaimer', icon: 'warning-amber', onPress: openLegalPage(Config.URL_DISCLAIMER) },
+            {
+              title: 'Privacy Policy',
+              icon: 'privacy-tip',
+              onPress: openLegalPage(Config.URL_PRIVACY_POLICY),
+            },
+            { title: 'Terms and Conditions', icon: 'privacy-tip', onPress: openLegalPage(Config.URL_TNC) },
+          ]}
+        />
+        <SettingsSection
+          title="About"
+          tiles={[
+            { title: 'Contact', icon: 'contact-mail', subtitle: CONTACT_EMAIL },
+            { title: 'App Version', icon: 'perm-device-information', subtitle: version },
+          ]}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The settings page: its own nested root and screen observer, above the main screen. */
+export function SettingPage({ navigation }: ScreenProps<'SettingPage'>) {
+  const [analytics] = useState(() => analyticsPlatform.createClient());
+  const observer = useMemo(() => createScreenObserver(analytics), [analytics]);
+  const navigationRef = useNavigationContainerRef<SettingStackParamList>();
+  // Back leaves the outer stack's page, not the inner stack's only screen.
+  const renderSetting = (): ReactNode => <SettingScreen onBack={() => navigation.goBack()} />;
+
+  return (
+    <PaperProvider theme={MD3LightTheme} settings={paperSettings}>
+      <NavigationIndependentTree>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={DefaultTheme}
+          documentTitle={{ enabled: false }}
+          onReady={() => observer.onReady(navigationRef.getRootState())}
+          onStateChange={observer.onStateChange}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Setting">{renderSetting}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
+  appBar: {
+    backgroundColor: Colors.blue,
+  },
+  body: {
+    flex: 1,
+    backgroundColor: Colors.white,
+  },
+  groupedBody: {
+    flex: 1,
+    backgroundColor: '#F2F2F7',
+  },
+  groupedSection: {
+    marginHorizontal: 16,
+  },
+  group: {
+    backgroundColor: Colors.white,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  groupedDivider: {
+    marginLeft: 56,
+  },
+});

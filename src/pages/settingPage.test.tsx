@@ -1,0 +1,125 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Config } from '../config';
+import { SettingManager } from '../manager/settingManager';
+import type { RootStackParamList } from '../navigation/types';
+import { canOpenURL, openURL } from '../platform/linking';
+import type { PackageInfo } from '../platform/packageInfo/types';
+import { appTheme } from '../theme/appTheme';
+import { paperSettings } from '../theme/paperSettings';
+import { CONTACT_EMAIL, SettingPage } from './settingPage';
+
+jest.mock('../platform/packageInfo', () => ({
+  getPackageInfo: (): Promise<PackageInfo> =>
+    Promise.resolve({ appName: 'Quillon Monitor', packageName: 'com.quillon.monitor', version: '1.2.0', buildNumber: '34' }),
+}));
+jest.mock('../platform/linking', () => ({
+  canOpenURL: jest.fn(() => Promise.resolve(true)),
+  openURL: jest.fn(() => Promise.resolve(true)),
+}));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const MainScreen = () => <Text>main screen</Text>;
+
+async function openSettings() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="MainTabPagerContainer" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainTabPagerContainer" component={MainScreen} />
+          <Stack.Screen name="SettingPage" component={SettingPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => navigation.navigate('SettingPage'));
+  return { routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) };
+}
+
+const TILES = ['Disclaimer', 'Privacy Policy', 'Terms and Conditions', 'Contact', 'App Version'];
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+const tile = (title: string) => screen.getByTestId(title);
+
+let errors: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.mocked(openURL).mockClear();
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await SettingManager.init().packageInfoReady;
+});
+
+afterEach(() => errors.mockRestore());
+
+describe('SettingPage', () => {
+  it('shows the title, the two sections and the five tiles in order with their icons', async () => {
+    await openSettings();
+    expect(screen.getByText('Setting')).toBeVisible();
+    const texts = screen
+      .getAllByText(/^(Disclaimer|Privacy Policy|Terms and Conditions|About|Contact|App Version)$/)
+      .map((text) => text.props.children);
+    expect(texts).toEqual([...TILES.slice(0, 3), 'About', ...TILES.slice(3)]);
+    const icons: [string, keyof typeof MaterialIcons.glyphMap][] = [
+      ['Disclaimer', 'warning-amber'],
+      ['Privacy Policy', 'privacy-tip'],
+      ['Terms and Conditions', 'privacy-tip'],
+      ['Contact', 'contact-mail'],
+      ['App Version', 'perm-device-information'],
+    ];
+    for (const [title, icon] of icons) {
+      expect(within(tile(title)).getByText(glyph(icon))).toBeVisible();
+    }
+  });
+
+  it('shows the contact address and the version alone, neither reacting to a tap', async () => {
+    await openSettings();
+    expect(within(tile('Contact')).getByText(CONTACT_EMAIL)).toBeVisible();
+    expect(within(tile('App Version')).getByText('1.2.0')).toBeVisible();
+    expect(screen.queryByText(/34/)).toBeNull();
+    const user = userEvent.setup();
+    await user.press(screen.getByText('Contact'));
+    await user.press(screen.getByText('App Version'));
+    expect(jest.mocked(canOpenURL)).not.toHaveBeenCalled();
+    expect(screen.getByText('Setting')).toBeVisible();
+  });
+
+  it.each([
+    ['Disclaimer', Config.URL_DISCLAIMER],
+    ['Privacy Policy', Config.URL_PRIVACY_POLICY],
+    ['Terms and Conditions', Config.URL_TNC],
+  ])('"%s" opens exactly %s', async (title, url) => {
+    await openSettings();
+    const user = userEvent.setup();
+    await user.press(screen.getByText(title));
+    expect(jest.mocked(openURL).mock.calls).toEqual([[url]]);
+  });
+
+  it('a legal page that cannot be opened leaves the page unchanged and only reaches the console', async () => {
+    jest.mocked(canOpenURL).mockResolvedValueOnce(false);
+    const page = await openSettings();
+    const user = userEvent.setup();
+    await user.press(screen.getByText('Terms and Conditions'));
+    expect(errors.mock.calls).toEqual([[new Error('Could not launch ' + Config.URL_TNC)]]);
+    expect(jest.mocked(openURL)).not.toHaveBeenCalled();
+    expect(page.routeNames()).toEqual(['MainTabPagerContainer', 'SettingPage']);
+  });
+
+  it('the back button pops the outer stack back to the main screen', async () => {
+    const page = await openSettings();
+    const user = userEvent.setup();
+    await user.press(screen.getByLabelText('Back'));
+    expect(page.routeNames()).toEqual(['MainTabPagerContainer']);
+    expect(screen.getByText('main screen')).toBeVisible();
+  });
+
+  it("draws its list in the platform's settings style", async () => {
+    await openSettings();
+    const list = StyleSheet.flatten(screen.getByTestId('settings-list').props.style);
+    expect(list.backgroundColor).toBe(Platform.OS === 'android' ? '#FFFFFF' : '#F2F2F7');
+  });
+});
