@@ -5,6 +5,9 @@ const ANDROID_ADS_APP_ID =
   process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
 const IOS_ADS_APP_ID = process.env.ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511';
 
+const IOS_BUNDLE_ID = 'com.quillon.monitor';
+const IOS_BUILD_NUMBER = '1';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quillon Monitor',
@@ -20,14 +23,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       process.env.GOOGLE_SERVICES_JSON ?? './assets/firebase/google-services.json',
   },
   ios: {
-    bundleIdentifier: 'com.quillon.monitor',
-    buildNumber: '1',
+    bundleIdentifier: IOS_BUNDLE_ID,
+    buildNumber: IOS_BUILD_NUMBER,
     supportsTablet: false,
     // `orientation: 'portrait'` alone also allows upside-down on iOS; the app runs portrait-up only.
     infoPlist: { UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'] },
     googleServicesFile:
       process.env.GOOGLE_SERVICE_INFO_PLIST ?? './assets/firebase/GoogleService-Info.plist',
   },
+  // The web manifest drops the ios / android sections; the web build reads its identity here.
+  extra: { ...config.extra, bundleIdentifier: IOS_BUNDLE_ID, buildNumber: IOS_BUILD_NUMBER },
   web: {
     name: 'Quillon Monitor',
     bundler: 'metro',

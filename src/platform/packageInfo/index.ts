@@ -9,9 +9,13 @@ export function getPackageInfo(): Promise<PackageInfo> {
     if (!config) throw new Error('No app config in this build');
     return {
       appName: config.name,
-      packageName: config.ios?.bundleIdentifier ?? '',
+      packageName: config.ios?.bundleIdentifier ?? extraText(config.extra?.bundleIdentifier),
       version: config.version ?? '',
-      buildNumber: config.ios?.buildNumber ?? '',
+      buildNumber: config.ios?.buildNumber ?? extraText(config.extra?.buildNumber),
     };
   });
+}
+
+function extraText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
