@@ -74,7 +74,9 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
 function runExport(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir], {
+    // --clear: Metro's transform cache does not key on EXPO_PUBLIC_ values, so a build for another
+    // API base would otherwise keep the previous one's.
+    const child = spawn(expo, ['export', '-p', 'web', '--clear', '--output-dir', outDir], {
       cwd: ROOT,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
