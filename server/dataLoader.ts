@@ -167,6 +167,27 @@ function readStartup(json: unknown, funds: ReadonlyMap<string, StockInfoJson>): 
   return answers;
 }
 
+/** A snapshot's text; bytes that are no UTF-8 refuse the file instead of turning into U+FFFD. */
+function utf8Text(file: string, bytes: Buffer): string {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    let line = 1;
+    for (let start = 0; ; line += 1) {
+      const end = bytes.indexOf(0x0a, start);
+      try {
+        decoder.decode(bytes.subarray(start, end < 0 ? bytes.length : end));
+      } catch {
+        break;
+      }
+      if (end < 0) break;
+      start = end + 1;
+    }
+    throw new DataError(`${file}:${line}: not UTF-8 text`);
+  }
+}
+
 /** A fund's snapshots, oldest first; empty files (an export that never came) are skipped. */
 async function readSnapshots(dir: string, code: string, warnings: string[]): Promise<Snapshot[]> {
   const folder = path.join(dir, code);
@@ -176,7 +197,7 @@ async function readSnapshots(dir: string, code: string, warnings: string[]): Pro
     const file = `${code}/${name}`;
     const date = snapshotDate(name);
     if (!date) throw new DataError(`${file}: not a snapshot name (YYYY-MM-DD.csv)`);
-    const snapshot = parseSnapshot(file, date, await readFile(path.join(folder, name), 'utf8'));
+    const snapshot = parseSnapshot(file, date, utf8Text(file, await readFile(path.join(folder, name))));
     if (snapshot.holdings.length === 0) {
       warnings.push(`${file}: no holdings, left out`);
       continue;

@@ -68,6 +68,17 @@ function singleQueryValue(query: unknown, key: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** Why a query parameter gives no single value, for the 400 answer. */
+function queryProblem(query: unknown, key: string): string {
+  const value = (query as Record<string, unknown>)[key];
+  if (Array.isArray(value)) return `query parameter "${key}" given more than once`;
+  return value === '' ? `query parameter "${key}" is empty` : `missing query parameter "${key}"`;
+}
+
+/** The API's paths; any method on them but these is answered 405. */
+const API_PATHS = new Set(['/api/startup', '/api/holdingDifference']);
+const API_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -97,6 +108,11 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     options.onRequest?.(entry);
     // Browsers served from elsewhere may call the API too.
     void reply.header('access-control-allow-origin', '*');
+    // Before the body is parsed: a POST with a broken body still learns that only GET is served.
+    if (API_PATHS.has(entry.path) && !API_METHODS.has(request.method)) {
+      void reply.header('allow', 'GET, HEAD, OPTIONS');
+      return sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
+    }
     const override = overrides.get(entry.path);
     if (override?.delayMs) await sleep(override.delayMs);
     if (override?.status !== undefined) {
@@ -121,7 +137,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
 
   app.get('/api/startup', async (request, reply) => {
     const platform = singleQueryValue(request.query, 'platform');
-    if (!platform) return sendError(reply, 400, 'missing query parameter "platform"');
+    if (!platform) return sendError(reply, 400, queryProblem(request.query, 'platform'));
     if (!(PLATFORMS as readonly string[]).includes(platform)) {
       return sendError(reply, 400, `"platform" must be one of ${PLATFORMS.join(', ')}`);
     }
@@ -130,7 +146,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
 
   app.get('/api/holdingDifference', async (request, reply) => {
     const stockCode = singleQueryValue(request.query, 'stockCode');
-    if (!stockCode) return sendError(reply, 400, 'missing query parameter "stockCode"');
+    if (!stockCode) return sendError(reply, 400, queryProblem(request.query, 'stockCode'));
     // Looked up among the loaded funds only; the code never reaches the file system.
     const answer = data.holdings.get(stockCode);
     if (answer === undefined) return sendError(reply, 404, 'unknown fund code');
