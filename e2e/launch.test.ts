@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { ensureSampleData, SAMPLE_DATA_DIR } from '../server/sampleData';
+import { type App, launchApp, sampleFixture } from './harness';
+
+const SAMPLE_FUNDS = ['HVRB', 'HVGN', 'HVFT', 'HVSP', 'HVXL'];
+const UPDATE_LINK = 'https://store.quillon.example/update';
+// The web build's own build number (app config) is 1.
+const updatePrompt = (status: number) => ({
+  minVersion: 2,
+  update: { link: UPDATE_LINK, message: 'A new version is out', status },
+});
+
+async function withApp(options: Parameters<typeof launchApp>[0], test: (app: App) => Promise<void>) {
+  const app = await launchApp(options);
+  try {
+    await test(app);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+}
+
+/** The tab strip as shown: each tab's label and whether it is the selected one. */
+async function tabs(page: Page) {
+  return page.getByRole('tab').evaluateAll((elements) =>
+    elements.map((tab) => ({ label: tab.getAttribute('aria-label'), selected: tab.getAttribute('aria-selected') === 'true' })),
+  );
+}
+
+/** Tries the closes a dialog should refuse on the web: Escape and a tap on the dimmed area. */
+async function tryToDismiss(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.mouse.click(8, 8);
+  await page.waitForTimeout(400); // a closing dialog animates out within this time
+}
+
+describe('launch in the browser', () => {
+  it('lets the app in to the main screen with the sample funds as tabs in server order', async () => {
+    await ensureSampleData();
+    await withApp({ dataDir: SAMPLE_DATA_DIR }, async ({ page, waitForConsole }) => {
+      await page.getByText('Quillon Holding Monitor').waitFor();
+      await page.getByRole('tab', { name: 'HVXL' }).waitFor();
+      assert.deepEqual(
+        await tabs(page),
+        SAMPLE_FUNDS.map((label, index) => ({ label, selected: index === 0 })),
+      );
+      assert.ok(await page.getByLabel('Settings').isVisible());
+      for (const line of [
+        'sendLaunchAppEvent - os: ios',
+        'buildNumber: 1',
+        ...SAMPLE_FUNDS.map((code) => 'stocks - stock : ' + code),
+        'stock key:HVRB value-name:Halverd Robotics & Automation Fund',
+      ]) {
+        await waitForConsole(line);
+      }
+    });
+  });
+
+  it('follows a swipe of the body with the tab strip', async () => {
+    await withApp({ fixture: sampleFixture() }, async ({ page }) => {
+      await page.getByRole('tab', { name: 'BETA' }).waitFor();
+      const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+      await page.mouse.move(width * 0.85, height * 0.6);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(width * (0.85 - 0.07 * step), height * 0.6);
+      }
+      await page.mouse.up();
+      await page.waitForFunction(
+        () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label') === 'BETA',
+      );
+      assert.deepEqual(await tabs(page), [
+        { label: 'ALPHA', selected: false },
+        { label: 'BETA', selected: true },
+      ]);
+    });
+  });
+
+  it('shows the maintenance dialog, which nothing but "OK" touches', async () => {
+    const fixture = { ...sampleFixture(), startup: { ios: { enable: false, message: 'Back at noon', ...updatePrompt(2) } } };
+    await withApp({ fixture }, async ({ page, waitForConsole, server }) => {
+      const title = page.getByRole('heading', { name: 'Server maintenance' });
+      await title.waitFor();
+      assert.ok(await page.getByText('Back at noon').isVisible());
+      assert.deepEqual(await page.getByRole('button', { name: /^(OK|Update|Later)$/ }).allTextContents(), ['OK']);
+      await tryToDismiss(page);
+      assert.ok(await title.isVisible());
+      await page.getByRole('button', { name: 'OK' }).click();
+      await waitForConsole('sendUpdateActionEvent - action: SeverDown  currentVersion: 1.0.0');
+      // The web cannot close the app: the dialog stays.
+      assert.ok(await title.isVisible());
+      assert.equal(await page.getByRole('tab').count(), 0);
+      assert.equal(server.requests.count('/api/holdingDifference'), 0);
+    });
+  });
+
+  it('offers "Later" for an optional update, which leads to the main screen', async () => {
+    const fixture = { ...sampleFixture(), startup: { ios: updatePrompt(1) } };
+    await withApp({ fixture }, async ({ page, waitForConsole }) => {
+      const title = page.getByRole('heading', { name: 'Update' });
+      await title.waitFor();
+      assert.ok(await page.getByText('A new version is out').isVisible());
+      assert.deepEqual(await page.getByRole('button', { name: /^(OK|Update|Later)$/ }).allTextContents(), [
+        'Update',
+        'Later',
+      ]);
+      await tryToDismiss(page);
+      assert.ok(await title.isVisible());
+      await page.getByRole('button', { name: 'Later' }).click();
+      await waitForConsole('sendUpdateActionEvent - action: Soft-Later  currentVersion: 1.0.0');
+      await page.getByRole('tab', { name: 'ALPHA' }).waitFor();
+      assert.equal(await title.count(), 0);
+    });
+  });
+
+  it('forces an update with "Update" only, which reports and opens the link in a new tab', async () => {
+    const fixture = { ...sampleFixture(), startup: { ios: updatePrompt(2) } };
+    await withApp({ fixture }, async ({ page, context, waitForConsole }) => {
+      await context.route(UPDATE_LINK, (route) => route.fulfill({ contentType: 'text/html', body: 'store' }));
+      const title = page.getByRole('heading', { name: 'Update' });
+      await title.waitFor();
+      assert.deepEqual(await page.getByRole('button', { name: /^(OK|Update|Later)$/ }).allTextContents(), ['Update']);
+      await tryToDismiss(page);
+      assert.ok(await title.isVisible());
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Update' }).click();
+      const store = await opened;
+      await store.waitForLoadState();
+      assert.equal(store.url(), UPDATE_LINK);
+      await waitForConsole('sendUpdateActionEvent - action: Force-Update  currentVersion: 1.0.0');
+      assert.ok(await title.isVisible());
+    });
+  });
+
+  it('stays on the splash page when the start-up answer is unusable', async () => {
+    // Enabled, but without the update prompt the check needs.
+    const beforeOpen = (app: App) => app.server.override('/api/startup', { status: 200, body: { enable: true } });
+    await withApp({ fixture: sampleFixture(), beforeOpen }, async ({ page, waitForConsole }) => {
+      await waitForConsole(/^response Error: /);
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByRole('tab').count(), 0);
+      assert.equal(await page.getByRole('heading').count(), 0);
+      assert.ok(await page.getByRole('progressbar').isVisible());
+    });
+  });
+});
