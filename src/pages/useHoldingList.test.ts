@@ -72,6 +72,14 @@ describe('holdingListReducer', () => {
     if (!isSearching) expect(state.filteredHoldings).toEqual([]);
   });
 
+  it('keeps the match list itself while further keys keep the same matches, and changes it when they do not', () => {
+    const first = run(loaded([A, B]), { type: 'searchChanged', text: 'b' });
+    const same = holdingListReducer(first, { type: 'searchChanged', text: 'bb' });
+    expect(same.filteredHoldings).toBe(first.filteredHoldings);
+    const other = holdingListReducer(same, { type: 'searchChanged', text: 'a' });
+    expect(other.filteredHoldings).toEqual([A]);
+  });
+
   it('clearing empties the text and returns to the full list', () => {
     const state = run(loaded([A, B]), { type: 'searchChanged', text: 'zz' }, { type: 'searchCleared' });
     expect(state).toMatchObject({ searchText: '', isSearching: false, filteredHoldings: [] });

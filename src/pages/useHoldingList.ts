@@ -88,13 +88,21 @@ export function holdingListReducer(state: HoldingListState, action: HoldingListA
         ...state,
         searchText: action.text,
         isSearching: true,
-        filteredHoldings: filterHoldings(state.searchIndex, action.text),
+        filteredHoldings: sameOrNew(state.filteredHoldings, filterHoldings(state.searchIndex, action.text)),
       };
     case 'searchCleared':
       return { ...state, searchText: '', isSearching: false, filteredHoldings: [] };
     case 'easyModeSet':
       return { ...state, isEasyMode: action.isEasyMode };
   }
+}
+
+// A keystroke that keeps the same matches (typing on within one name) keeps the same list, so
+// the list has nothing to lay out again.
+function sameOrNew(previous: readonly StockDiff[], next: StockDiff[]): readonly StockDiff[] {
+  if (previous.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (previous[i] !== next[i]) return next;
+  return previous;
 }
 
 /** The entries the list shows below its search section. */
