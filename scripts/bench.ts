@@ -1,0 +1,132 @@
+// npm run bench [-- --runs N]: builds the web app and the floor, serves each with the reference
+// server and the sample data, measures both in headless Chromium (runs interleaved), prints one
+// table and writes bench/results.json.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import { ensureFloorBuild } from '../bench/floorBuild';
+import { runOnce, type AppPlan, type FloorPlan, type Holding, type Plan } from '../bench/session';
+import { formatTable, Samples, type Summary } from '../bench/stats';
+import { loadDataDir } from '../server/dataLoader';
+import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
+import { startServer, type RunningServer } from '../server/server';
+import { ensureWebBuild, ROOT } from './webBuild';
+
+const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
+const APP_DIST = path.join(ROOT, 'dist-bench');
+/** 30 keystrokes: narrowing queries, a broad one, and deletions back to the full list. */
+const KEYS = [...'lumen', ...rub(5), ...'inc', ...rub(3), 'a', ...rub(1), ...'zephyr', ...rub(6)];
+
+function rub(count: number): string[] {
+  return Array.from({ length: count }, () => 'Backspace');
+}
+
+function parseRuns(): number {
+  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const runs = Number(values.runs ?? process.env.BENCH_RUNS ?? 5);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
+  return runs;
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`GET ${url}: HTTP ${response.status}`);
+  return response.json();
+}
+
+function fail(what: string): never {
+  throw new Error(`unexpected answer from the server: ${what}`);
+}
+
+async function fundCodes(server: RunningServer): Promise<string[]> {
+  const answer = (await getJson(`${server.url}api/startup?platform=ios`)) as { stocks?: unknown };
+  const { stocks } = answer;
+  if (!Array.isArray(stocks) || !stocks.every((code): code is string => typeof code === 'string')) fail('no "stocks" list');
+  return stocks;
+}
+
+/** The large fund's rows as its list shows them: the code ("N/A" for "nan") and the company. */
+async function largeHoldings(server: RunningServer): Promise<Holding[]> {
+  const answer = (await getJson(`${server.url}api/holdingDifference?stockCode=${LARGE_FUND_CODE}`)) as { stockDiffs?: unknown };
+  if (!Array.isArray(answer.stockDiffs)) fail(`no "stockDiffs" for ${LARGE_FUND_CODE}`);
+  return answer.stockDiffs.map((entry: unknown, index) => {
+    const model = (entry as { stockModel?: { stockCode?: unknown; company?: unknown } } | null)?.stockModel;
+    if (typeof model?.stockCode !== 'string' || typeof model.company !== 'string') fail(`stockDiffs[${index}] without code or company`);
+    return {
+      code: model.stockCode === 'nan' ? 'N/A' : model.stockCode,
+      company: model.company,
+      codeKey: model.stockCode.toUpperCase(),
+      companyKey: model.company.toUpperCase(),
+    };
+  });
+}
+
+/** Gzip size (level 9) of every script the export ships. */
+function jsGzipKilobytes(dist: string): number {
+  const folder = path.join(dist, '_expo', 'static', 'js', 'web');
+  const scripts = readdirSync(folder).filter((name) => name.endsWith('.js'));
+  if (scripts.length === 0) throw new Error(`no scripts in ${folder}`);
+  return scripts.reduce((sum, name) => sum + gzipSync(readFileSync(path.join(folder, name)), { level: 9 }).length, 0) / 1000;
+}
+
+function toObject(summaries: ReadonlyMap<string, Summary>, prefix = ''): Record<string, Summary> {
+  return Object.fromEntries([...summaries].map(([figure, summary]) => [prefix + figure, summary]));
+}
+
+async function run(): Promise<void> {
+  const runs = parseRuns();
+  const log = (line: string) => console.log(line);
+  await ensureSampleData();
+  const data = await loadDataDir(SAMPLE_DATA_DIR);
+  const { outDir: appDist } = await ensureWebBuild({ outDir: APP_DIST, env: { EXPO_PUBLIC_API_BASE_URL: '/' }, log });
+  const floorDist = await ensureFloorBuild(log);
+
+  const appServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: appDist, log: false });
+  let floorServer: RunningServer | undefined;
+  try {
+    const codes = await fundCodes(appServer);
+    const holdings = await largeHoldings(appServer);
+    if (!codes.includes(LARGE_FUND_CODE)) fail(`${LARGE_FUND_CODE} is not among the funds`);
+    // The floor lists the same 5,000 lines, from a static file beside its build.
+    const rows = holdings.map(({ code, company }) => ({ code, company }));
+    await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(rows));
+    floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false });
+
+    const app: AppPlan = { kind: 'app', server: appServer, fundCodes: codes, largeFund: LARGE_FUND_CODE, largeHoldings: holdings, keys: KEYS };
+    const floor: FloorPlan = { kind: 'floor', server: floorServer };
+    const appSamples = new Samples();
+    const floorSamples = new Samples();
+    appSamples.add('js_gzip_kb', 'KB', jsGzipKilobytes(appDist));
+    floorSamples.add('js_gzip_kb', 'KB', jsGzipKilobytes(floorDist));
+
+    const started = Date.now();
+    for (let i = 0; i < runs; i++) {
+      // Alternating which side goes first keeps a warming machine from favouring one of them.
+      const order: [Plan, Samples][] = i % 2 === 0 ? [[app, appSamples], [floor, floorSamples]] : [[floor, floorSamples], [app, appSamples]];
+      for (const [plan, samples] of order) {
+        log(`run ${i + 1}/${runs}: ${plan.kind}`);
+        await runOnce(plan, samples);
+      }
+    }
+
+    const appFigures = appSamples.summaries();
+    const floorFigures = floorSamples.summaries();
+    console.log('');
+    console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s, ${os.cpus().length} cores, ${new Date().toISOString()}`);
+    console.log(formatTable(appFigures, floorFigures));
+    await writeFile(RESULTS_FILE, JSON.stringify({ ...toObject(appFigures), ...toObject(floorFigures, 'floor.') }, null, 2) + '\n');
+    console.log(`\nWritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+  } finally {
+    await Promise.all([appServer.close(), floorServer?.close()]);
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  process.exit(1);
+});
