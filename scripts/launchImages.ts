@@ -51,9 +51,10 @@ function draw(cornerRadius: number): Buffer {
         Math.min(ring(p, centre, ringRadius, ringWidth), capsule(p, tailFrom, tailTo, ringWidth / 2)),
       );
       const i = (y * SIZE + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        rgba[i + c] = Math.round(BADGE[c] + (MARK[c] - BADGE[c]) * mark);
-      }
+      BADGE.forEach((badgeChannel, c) => {
+        const markChannel = MARK[c] ?? badgeChannel;
+        rgba[i + c] = Math.round(badgeChannel + (markChannel - badgeChannel) * mark);
+      });
       rgba[i + 3] = Math.round(255 * badge);
     }
   }
@@ -68,7 +69,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(data: Buffer): number {
   let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
