@@ -1,24 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import {
-  DefaultTheme,
-  NavigationContainer,
-  NavigationIndependentTree,
-  useIsFocused,
-  useNavigationContainerRef,
-} from '@react-navigation/native';
+import { useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { SettingManager } from './manager/settingManager';
-import { createScreenObserver } from './navigation/screenObserver';
+import { NestedAppRoot } from './navigation/nestedAppRoot';
 import { HoldingList } from './pages/holdingPage';
 import type { ScreenProps } from './navigation/types';
 import { analyticsPlatform } from './platform/analytics';
 import { Colors, MAIN_TITLE } from './theme/constants';
-import { paperSettings } from './theme/paperSettings';
 
 /** The nested root's own stack: only ever the tabbed home page. */
 type MainStackParamList = { Home: undefined };
@@ -100,8 +93,6 @@ export function MainTabPagerContainer({ navigation }: ScreenProps<'MainTabPagerC
   const [analytics] = useState(() => analyticsPlatform.createClient());
   // Read once: a later replacement of the list is not followed.
   const [stocks] = useState(() => SettingManager.instance().stocks);
-  const observer = useMemo(() => createScreenObserver(analytics), [analytics]);
-  const navigationRef = useNavigationContainerRef<MainStackParamList>();
   const home = useMemo<MainHome>(
     // The settings page goes on the outer stack, above this whole screen.
     () => ({ stocks, openSettings: () => navigation.push('SettingPage') }),
@@ -109,23 +100,13 @@ export function MainTabPagerContainer({ navigation }: ScreenProps<'MainTabPagerC
   );
 
   return (
-    <PaperProvider theme={MD3LightTheme} settings={paperSettings}>
-      <NavigationIndependentTree>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={DefaultTheme}
-          documentTitle={{ enabled: false }}
-          onReady={() => observer.onReady(navigationRef.getRootState())}
-          onStateChange={observer.onStateChange}
-        >
-          <MainHomeContext.Provider value={home}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={TabbedHome} />
-            </Stack.Navigator>
-          </MainHomeContext.Provider>
-        </NavigationContainer>
-      </NavigationIndependentTree>
-    </PaperProvider>
+    <NestedAppRoot analytics={analytics}>
+      <MainHomeContext.Provider value={home}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={TabbedHome} />
+        </Stack.Navigator>
+      </MainHomeContext.Provider>
+    </NestedAppRoot>
   );
 }
 

@@ -1,23 +1,16 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  NavigationIndependentTree,
-  useNavigationContainerRef,
-} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Fragment, useMemo, useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Appbar, Divider, List } from 'react-native-paper';
 
 import { Config } from '../config';
 import { fireAndForget } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
-import { createScreenObserver } from '../navigation/screenObserver';
+import { NestedAppRoot } from '../navigation/nestedAppRoot';
 import type { ScreenProps } from '../navigation/types';
 import { analyticsPlatform } from '../platform/analytics';
 import { Colors } from '../theme/constants';
-import { paperSettings } from '../theme/paperSettings';
 import { _launchURL } from './launchURL';
 
 export const CONTACT_EMAIL = process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'support@quillon-monitor.example';
@@ -97,27 +90,15 @@ function SettingScreen({ onBack }: { onBack: () => void }): ReactElement {
 /** The settings page: its own nested root and screen observer, above the main screen. */
 export function SettingPage({ navigation }: ScreenProps<'SettingPage'>) {
   const [analytics] = useState(() => analyticsPlatform.createClient());
-  const observer = useMemo(() => createScreenObserver(analytics), [analytics]);
-  const navigationRef = useNavigationContainerRef<SettingStackParamList>();
   // Back leaves the outer stack's page, not the inner stack's only screen.
   const renderSetting = (): ReactNode => <SettingScreen onBack={() => navigation.goBack()} />;
 
   return (
-    <PaperProvider theme={MD3LightTheme} settings={paperSettings}>
-      <NavigationIndependentTree>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={DefaultTheme}
-          documentTitle={{ enabled: false }}
-          onReady={() => observer.onReady(navigationRef.getRootState())}
-          onStateChange={observer.onStateChange}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Setting">{renderSetting}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </NavigationIndependentTree>
-    </PaperProvider>
+    <NestedAppRoot analytics={analytics}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Setting">{renderSetting}</Stack.Screen>
+      </Stack.Navigator>
+    </NestedAppRoot>
   );
 }
 
