@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { HoldingResponse, decodeHoldingResponse } from './holdingResponse';
 import { DecodeError, toJsonText } from './json';
-import { decodesOrRefuses, jsonInteger, jsonNumber, mostly, objectLike } from './jsonArbitraries';
+import { itDecodesOrRefuses, jsonInteger, jsonNumber, mostly, objectLike } from './jsonArbitraries';
 import { StockDiff } from './models/stockDiff';
 import { StockModel } from './models/stockModel';
 
@@ -208,25 +208,5 @@ describe('decodeHoldingResponse on arbitrary input', () => {
     refreshDate: fc.string(),
     stockDiffs: fc.array(mostly(diffLike), { maxLength: 5 }),
   });
-  const check = (body: unknown) => decodesOrRefuses(decodeHoldingResponse, HoldingResponse, body);
-
-  it('decodes or refuses any JSON value, as text and as a decoded body', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
-        check(JSON.stringify(value));
-        check(value);
-      }),
-    );
-  });
-
-  it('decodes or refuses objects shaped like the answer, and both happen', () => {
-    const seen = new Set<string>();
-    fc.assert(
-      fc.property(answerLike, (value) => {
-        seen.add(check(toJsonText(value)));
-      }),
-      { numRuns: 300 },
-    );
-    expect([...seen].sort()).toEqual(['decoded', 'refused']);
-  });
+  itDecodesOrRefuses(decodeHoldingResponse, HoldingResponse, answerLike, toJsonText);
 });

@@ -58,3 +58,33 @@ export function decodesOrRefuses<T extends { toJsonText(): string }>(
   expect(decode(record.toJsonText())).toEqual(record);
   return 'decoded';
 }
+
+/** The two property tests every answer decoder carries: any JSON value, and answer-shaped objects. */
+export function itDecodesOrRefuses<T extends { toJsonText(): string }>(
+  decode: (body: unknown) => T,
+  type: abstract new () => T,
+  answerLike: fc.Arbitrary<Record<string, unknown>>,
+  toText: (value: Record<string, unknown>) => string,
+): void {
+  const check = (body: unknown) => decodesOrRefuses(decode, type, body);
+
+  it('decodes or refuses any JSON value, as text and as a decoded body', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        check(JSON.stringify(value));
+        check(value);
+      }),
+    );
+  });
+
+  it('decodes or refuses objects shaped like the answer, and both happen', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(answerLike, (value) => {
+        seen.add(check(toText(value)));
+      }),
+      { numRuns: 300 },
+    );
+    expect([...seen].sort()).toEqual(['decoded', 'refused']);
+  });
+}

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { DecodeError, toJsonText } from './json';
-import { decodesOrRefuses, jsonInteger, mostly, objectLike } from './jsonArbitraries';
+import { decodesOrRefuses, itDecodesOrRefuses, jsonInteger, mostly, objectLike } from './jsonArbitraries';
 import { StockInfo } from './models/stockInfo';
 import { UpdateModel } from './models/updateModel';
 import { StartupResponse, decodeStartupResponse } from './startupResponse';
@@ -191,32 +191,12 @@ describe('decodeStartupResponse on arbitrary input', () => {
     update: updateLike,
     stockInfoMap: fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('123', '7', '__proto__')), mostly(infoLike)),
   });
-  const check = (body: unknown) => decodesOrRefuses(decodeStartupResponse, StartupResponse, body);
-
-  it('decodes or refuses any JSON value, as text and as a decoded body', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
-        check(JSON.stringify(value));
-        check(value);
-      }),
-    );
-  });
-
-  it('decodes or refuses objects shaped like the answer, and both happen', () => {
-    const seen = new Set<string>();
-    fc.assert(
-      fc.property(answerLike, (value) => {
-        seen.add(check(toJsonText(value)));
-      }),
-      { numRuns: 300 },
-    );
-    expect([...seen].sort()).toEqual(['decoded', 'refused']);
-  });
+  itDecodesOrRefuses(decodeStartupResponse, StartupResponse, answerLike, toJsonText);
 
   it('decodes or refuses any text', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {
-        check(text);
+        decodesOrRefuses(decodeStartupResponse, StartupResponse, text);
       }),
     );
   });
