@@ -23,3 +23,10 @@ jest.mock('react-native-google-mobile-ads', () => {
     },
   };
 });
+
+// jsdom (the web project) lacks the encoders every browser has.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- setup runs before imports
+  const { TextDecoder, TextEncoder } = require('node:util') as typeof import('node:util');
+  Object.assign(globalThis, { TextDecoder, TextEncoder });
+}

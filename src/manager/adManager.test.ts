@@ -21,12 +21,14 @@ describe('AdManager.getSmartBannerHeight', () => {
 });
 
 describe('AdManager.bannerAdUnitId', () => {
-  it('gives the unit of the running platform only', () => {
-    const expected =
-      Platform.OS === 'android'
-        ? Config.android_HoldingBannerAdUnitId
-        : Config.ios_HoldingBannerAdUnitId;
-    expect(AdManager.bannerAdUnitId).toBe(expected);
+  it('gives the unit of the running platform only, and refuses any other platform', () => {
     expect(Config.android_HoldingBannerAdUnitId).not.toBe(Config.ios_HoldingBannerAdUnitId);
+    if (Platform.OS === 'android') {
+      expect(AdManager.bannerAdUnitId).toBe(Config.android_HoldingBannerAdUnitId);
+    } else if (Platform.OS === 'ios') {
+      expect(AdManager.bannerAdUnitId).toBe(Config.ios_HoldingBannerAdUnitId);
+    } else {
+      expect(() => AdManager.bannerAdUnitId).toThrow('Unsupported platform');
+    }
   });
 });

@@ -19,7 +19,7 @@ describe('_launchURL', () => {
     mockOpen.mockReturnValue(new Promise((resolve) => (opened = resolve)));
     let done = false;
     const launching = _launchURL(url).then(() => (done = true));
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(mockOpen.mock.calls).toEqual([[url]]);
     expect(done).toBe(false);
     opened(true);
