@@ -62,6 +62,18 @@ function maxStaleOf(request: CacheRequestConfig | undefined): number | undefined
   return cache && typeof cache.staleIfError === 'number' ? cache.staleIfError : undefined;
 }
 
+/** False when the request's own answer check refuses the answer's body (or throws on it). */
+function isUsableAnswer(request: CacheRequestConfig | undefined, entry: CachedStorageValue): boolean {
+  const check = (request as { answerCheck?: unknown } | undefined)?.answerCheck;
+  if (typeof check !== 'function') return true;
+  const body: unknown = entry.data.data;
+  try {
+    return typeof body === 'string' && check(body) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Requests not flagged cacheable never read or write stored answers. */
 function isCacheable(request: CacheRequestConfig | undefined): boolean {
   return !(request?.cache === false || request?.cache?.enabled === false);
@@ -159,6 +171,13 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     find,
     set: async (key, value, request) => {
       if (!isCacheable(request)) return;
+      const record = memory.get(key);
+      if (value.state === 'cached' && !isUsableAnswer(request, value)) {
+        // Not stored: the last good answer, if any, stays in place with its own dates.
+        if (record?.stored) remember(key, { current: record.stored, stored: record.stored });
+        else memory.delete(key);
+        return;
+      }
       if (value.state === 'cached') {
         const maxStale = maxStaleOf(request);
         const entry: CachedStorageValue = {
@@ -169,7 +188,6 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
         await persist(key, entry);
         return;
       }
-      const record = memory.get(key);
       if (value.state === 'stale') {
         // The library's stand-in after a failure: the answer keeps its dates, so nothing changes.
         if (record?.stored) remember(key, { current: record.stored, stored: record.stored });

@@ -235,6 +235,39 @@ describe('what is stored', () => {
   });
 });
 
+describe('answers their caller cannot use', () => {
+  const isObjectText = (body: string) => body.startsWith('{');
+  const throwsOnIt = (body: string) => {
+    if (!isObjectText(body)) throw new Error('undecodable');
+    return true;
+  };
+
+  it.each([
+    { name: 'that fail the check', check: (body: string) => isObjectText(body) },
+    { name: 'on which the check throws', check: throwsOnIt },
+  ])('are handed over but not stored, in memory or across launches ($name)', async ({ check }) => {
+    server.handler = () => ({ status: 200, body: '<html>502 Bad Gateway</html>' });
+    expect(await getStartup('ios', check)).toEqual({ statusCode: 200, body: '<html>502 Bad Gateway</html>' });
+    server.handler = () => ({ status: 200, body: '{"enable":true}' });
+    expect((await getStartup('ios', check)).body).toBe('{"enable":true}');
+    launch();
+    expect((await getStartup('ios', check)).body).toBe('{"enable":true}');
+    expect(server.count('/api/startup?platform=ios')).toBe(2);
+    expect(store.items.size).toBe(1);
+  });
+
+  it('leave the last good answer in place to stand in after a later failure', async () => {
+    server.handler = () => ({ status: 200, body: '{"holdings":"at 0 h"}' });
+    await getHoldingDifference('0050', isObjectText);
+    at(2 * HOUR);
+    server.handler = () => ({ status: 200, body: '{"holdings":' });
+    await getHoldingDifference('0050', (body) => body.endsWith('}'));
+    at(3 * HOUR);
+    await server.close();
+    expect(await getHoldingDifference('0050', isObjectText)).toEqual({ statusCode: 200, body: '{"holdings":"at 0 h"}' });
+  });
+});
+
 describe('after a failure', () => {
   type Breaker = (dio: ReturnType<typeof launch>) => Promise<void> | void;
   const failures: { name: string; breakServer: Breaker; code?: string; status?: number }[] = [

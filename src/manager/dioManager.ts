@@ -220,20 +220,33 @@ export class DioHelper {
   }
 }
 
-async function getText(path: string, params: Record<string, string>, durations: CacheDurations): Promise<TextResponse> {
-  const response = await DioHelper.getDio().get<unknown>(path, { params, ...DioHelper.cacheOptions(durations) });
+/**
+ * Whether a fresh answer's body is one its caller can act on. An answer that fails it is handed
+ * to the caller all the same, but never stored: it would stand in for every request until its
+ * max age ran out, and would push out the last good answer.
+ */
+export type AnswerCheck = (body: string) => boolean;
+
+async function getText(
+  path: string,
+  params: Record<string, string>,
+  durations: CacheDurations,
+  answerCheck?: AnswerCheck,
+): Promise<TextResponse> {
+  const config: CacheRequestConfig & { answerCheck?: AnswerCheck } = { params, ...DioHelper.cacheOptions(durations), answerCheck };
+  const response = await DioHelper.getDio().get<unknown>(path, config);
   if (typeof response.data !== 'string') throw new Error(`${path}: the answer's body is not text`);
   return { statusCode: response.status, body: response.data };
 }
 
 /** The start-up request: a stored answer serves for 15 minutes and never stands in after a failure. */
-export function getStartup(platform: 'android' | 'ios'): Promise<TextResponse> {
-  return getText('/api/startup', { platform }, { maxAgeSeconds: 900 });
+export function getStartup(platform: 'android' | 'ios', answerCheck?: AnswerCheck): Promise<TextResponse> {
+  return getText('/api/startup', { platform }, { maxAgeSeconds: 900 }, answerCheck);
 }
 
 /** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
-export function getHoldingDifference(stockCode: string): Promise<TextResponse> {
-  return getText('/api/holdingDifference', { stockCode }, { maxAgeSeconds: 3600, maxStaleSeconds: 21600 });
+export function getHoldingDifference(stockCode: string, answerCheck?: AnswerCheck): Promise<TextResponse> {
+  return getText('/api/holdingDifference', { stockCode }, { maxAgeSeconds: 3600, maxStaleSeconds: 21600 }, answerCheck);
 }
 
 /** The failure line every request site prints, plus the status line when the server answered. */

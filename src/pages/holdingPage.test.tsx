@@ -151,7 +151,7 @@ describe('HoldingList loading', () => {
   it('shows the spinner, then the fund: name, update line, search box and detailed rows', async () => {
     const { pending } = await openPage();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(request).toHaveBeenCalledWith('ARKK');
+    expect(request).toHaveBeenCalledWith('ARKK', expect.any(Function));
     expect(mockEvents).toEqual([['stock_listing_view', { stockCode: 'ARKK' }]]);
 
     await pending.resolve(answer([TSLA, ROKU]));
@@ -243,7 +243,7 @@ describe('HoldingList failures', () => {
     await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(request).toHaveBeenCalledTimes(2);
-    expect(request).toHaveBeenLastCalledWith('ARKK');
+    expect(request).toHaveBeenLastCalledWith('ARKK', expect.any(Function));
     expect(mockEvents).toEqual([
       ['stock_listing_view', { stockCode: 'ARKK' }],
       ['retry_event', { stockCode: 'ARKK' }],
@@ -258,7 +258,7 @@ describe('HoldingList failures', () => {
     await pending.reject(new Error('offline'));
     nextRequest();
     await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
-    expect(request.mock.calls).toEqual([['ARKK'], ['ARKK']]);
+    expect(request.mock.calls).toEqual([['ARKK', expect.any(Function)], ['ARKK', expect.any(Function)]]);
     expect(mockEvents.map(([, params]) => params.stockCode)).toEqual(['ARKK', 'ARKK']);
   });
 

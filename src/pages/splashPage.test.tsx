@@ -213,7 +213,7 @@ describe('SplashPage start-up check', () => {
   it('sends the launch event and asks with the platform name, showing its launch image', async () => {
     await launch(answered({ minVersion: 9 }));
     const os = Platform.OS === 'android' ? 'android' : 'ios';
-    expect(request.mock.calls).toEqual([[os]]);
+    expect(request.mock.calls).toEqual([[os, expect.any(Function)]]);
     expect(events()[0]).toBe(`event launch_app_event {"os":"${os}"}`);
   });
 

@@ -44,7 +44,7 @@ export async function loadData(platform: 'android' | 'ios', outcomes: StartupOut
   try {
     const manager = SettingManager.instance();
     // The build number comes from the package-information query started at launch.
-    const [response] = await Promise.all([getStartup(platform), manager.packageInfoReady]);
+    const [response] = await Promise.all([getStartup(platform, isUsableStartupAnswer), manager.packageInfoReady]);
     const { funds, decision } = checkStartup(decodeStartupResponse(response.body), manager);
     manager.stocks = funds.stocks;
     manager.stockInfoMap = funds.stockInfoMap;
@@ -62,6 +62,13 @@ export async function loadData(platform: 'android' | 'ios', outcomes: StartupOut
   } catch (error) {
     logResponseError(error);
   }
+}
+
+/** Whether an answer can be acted on whatever the installed build; only such answers are stored. */
+function isUsableStartupAnswer(body: string): boolean {
+  const anyBuild = { appName: '', packageName: '', version: '', buildNumber: '0' };
+  checkStartup(decodeStartupResponse(body), anyBuild, () => undefined);
+  return true;
 }
 
 /** The first screen: launch image and spinner while the start-up check runs. */

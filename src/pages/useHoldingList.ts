@@ -124,6 +124,12 @@ function readHoldings(body: unknown): { lastUpdateText: string; holdings: (Stock
   return { lastUpdateText: response.lastModifiedDate ?? '', holdings };
 }
 
+/** Only answers the page can show are stored. */
+function isUsableHoldingAnswer(body: string): boolean {
+  readHoldings(body);
+  return true;
+}
+
 export interface HoldingListHandlers {
   loadData(code: string): void;
   onRetry(): void;
@@ -151,7 +157,7 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
     const generation = ++loadGeneration.current;
     const isCurrent = () => mounted.current && generation === loadGeneration.current;
     dispatch({ type: 'loadStarted' });
-    getHoldingDifference(code)
+    getHoldingDifference(code, isUsableHoldingAnswer)
       .then((response) => {
         if (!isCurrent()) return;
         console.log('response.statusCode: ' + response.statusCode);
