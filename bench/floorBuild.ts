@@ -6,6 +6,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { precompress } from '../scripts/webBuild';
+
 export const FLOOR_ROOT = path.resolve(__dirname, 'floor');
 export const FLOOR_DIST = path.join(FLOOR_ROOT, 'dist');
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -26,6 +28,7 @@ function floorHash(): string {
   listFiles(FLOOR_ROOT, files);
   files.push(path.join(REPO_ROOT, 'package-lock.json'));
   const hash = createHash('sha256');
+  hash.update('build steps: export, precompress\0');
   for (const file of files) {
     hash.update(`file ${path.relative(REPO_ROOT, file)}\0`);
     hash.update(readFileSync(file));
@@ -62,6 +65,7 @@ export async function ensureFloorBuild(log: (line: string) => void): Promise<str
   log('Building the floor into bench/floor/dist/ ...');
   await rm(FLOOR_DIST, { recursive: true, force: true });
   await runExport();
+  await precompress(FLOOR_DIST);
   await writeFile(path.join(FLOOR_DIST, HASH_FILE), hash);
   return FLOOR_DIST;
 }

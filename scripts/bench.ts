@@ -15,7 +15,7 @@ import { formatTable, Samples, type Summary } from '../bench/stats';
 import { loadDataDir } from '../server/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
 import { startServer, type RunningServer } from '../server/server';
-import { ensureWebBuild, ROOT } from './webBuild';
+import { compressFile, ensureWebBuild, ROOT } from './webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
 const APP_DIST = path.join(ROOT, 'dist-bench');
@@ -95,6 +95,7 @@ async function run(): Promise<void> {
     // The floor lists the same 5,000 lines, from a static file beside its build.
     const rows = holdings.map(({ code, company }) => ({ code, company }));
     await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(rows));
+    await compressFile(path.join(floorDist, 'rows.json'));
     floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false });
 
     const app: AppPlan = { kind: 'app', server: appServer, fundCodes: codes, largeFund: LARGE_FUND_CODE, largeHoldings: holdings, keys: KEYS };

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -30,6 +31,8 @@ function listFiles(relative: string, into: string[]): void {
 /** Hash of the sources and of the EXPO_PUBLIC_ settings the bundle is built with. */
 export function sourceHash(env: Readonly<Record<string, string>>): string {
   const hash = createHash('sha256');
+  // Bumped when the build's own steps change, so older builds are made again.
+  hash.update('build steps: export, precompress\0');
   const files: string[] = [];
   for (const source of SOURCES) listFiles(source, files);
   for (const file of files) {
@@ -92,6 +95,29 @@ function runExport(outDir: string, env: Readonly<Record<string, string>>): Promi
   });
 }
 
+const COMPRESSIBLE = /\.(js|html|json|css|ttf|otf|svg)$/;
+
+/** Writes name.br and name.gz beside the file, for a server that sends them as they are. */
+export async function compressFile(file: string): Promise<void> {
+  const data = await readFile(file);
+  await writeFile(`${file}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+  await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
+}
+
+/** Compresses every text-like file of a build once, so serving it costs no compression. */
+export async function precompress(dir: string): Promise<void> {
+  const files: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const file = path.join(folder, name);
+      if (statSync(file).isDirectory()) walk(file);
+      else if (COMPRESSIBLE.test(name)) files.push(file);
+    }
+  };
+  walk(dir);
+  await Promise.all(files.map(compressFile));
+}
+
 export interface WebBuildOptions {
   /** Output folder, e.g. "dist"; relative to the project. */
   outDir: string;
@@ -113,6 +139,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir
     const partial = `${outDir}.partial`;
     await rm(partial, { recursive: true, force: true });
     await runExport(partial, options.env);
+    await precompress(partial);
     await writeFile(path.join(partial, HASH_FILE), hash);
     await rm(outDir, { recursive: true, force: true });
     await rename(partial, outDir);

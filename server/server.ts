@@ -157,7 +157,8 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     ? path.resolve(options.webRoot)
     : undefined;
   if (webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'] });
+    // The build ships .br / .gz beside its files (scripts/webBuild.ts); sent when the browser takes them.
+    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], preCompressed: true });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
