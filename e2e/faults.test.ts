@@ -1,0 +1,843 @@
+/**
+ * The fault suite: the web build under a hostile network and broken data, one browser and one
+ * build for all of it. Each scenario is a row of a table; a scenario survives when the app shows
+ * the state it should and the page has no uncaught error. The last line printed is
+ * "faults: N scenarios, N survived, N lost".
+ *
+ * Run alone: npm run test:faults (or node --import tsx e2e/faults.test.ts).
+ */
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import type { Fixture, Row } from '../server/fixture';
+import { type Fault, Faults, type FaultServer, startFaultServer } from './faultServer';
+import { chromiumPath, ensureE2eBuild, PHONE_VIEWPORT } from './harness';
+
+const STARTUP = '/api/startup';
+const HOLDINGS = '/api/holdingDifference';
+const MAIN_TITLE = 'Quillon Holding Monitor';
+const RETRY_TEXT = 'Please check your network connection';
+const RESPONSE_ERROR = /^response Error: /;
+const WAIT_MS = 15_000;
+/** How long a settled page is watched for late lines or errors. */
+const SETTLE_MS = 400;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+// ---------------------------------------------------------------------------------------------
+// Scoreboard: every scenario is counted when it is declared, so one that never ran is lost too.
+
+const board = { planned: 0, survived: 0 };
+
+function scenario(name: string, run: () => Promise<void>): void {
+  board.planned += 1;
+  test(name, async () => {
+    await run();
+    board.survived += 1;
+  });
+}
+
+process.on('exit', (code) => {
+  const lost = board.planned - board.survived;
+  console.log(`faults: ${board.planned} scenarios, ${board.survived} survived, ${lost} lost`);
+  if (lost > 0 && code === 0) process.exitCode = 1;
+});
+
+// ---------------------------------------------------------------------------------------------
+// One browser, one build.
+
+let browser: Browser | undefined;
+let webRoot = '';
+
+before(async () => {
+  webRoot = await ensureE2eBuild();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A page of its own storage and cache, with what it printed and threw. */
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  lines: string[];
+  /** Uncaught errors, unhandled rejections and console errors other than failed loads. */
+  errors: string[];
+  /** Network errors the browser reported, e.g. "net::ERR_CONNECTION_REFUSED". */
+  failures: string[];
+  close(): Promise<void>;
+}
+
+interface SessionOptions {
+  /** Fakes the page's clock (Date.now and timers) from the start. */
+  clock?: boolean;
+  /** Runs in the page before the app. */
+  initScript?: string;
+}
+
+async function openSession(net: FaultServer, options: SessionOptions = {}): Promise<Session> {
+  assert.ok(browser, 'the browser is up');
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  if (options.clock) await page.clock.install();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    lines.push(text);
+    // A refused or failed load is the fault itself, not an error of the app.
+    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) errors.push(`console error: ${text}`);
+    if (/unmounted component|Uncaught|Unhandled/i.test(text)) errors.push(`console: ${text}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? String(error)}`));
+  page.on('requestfailed', (request) => failures.push(request.failure()?.errorText ?? 'failed'));
+  return {
+    context,
+    page,
+    lines,
+    errors,
+    failures,
+    close: () => context.close(),
+  };
+}
+
+async function until(what: string, done: () => boolean | Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const responseErrors = (session: Session) => session.lines.filter((line) => RESPONSE_ERROR.test(line));
+
+function assertClean(session: Session): void {
+  assert.deepEqual(session.errors, [], 'no uncaught error');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data.
+
+function rows(code: string, count: number): Row[] {
+  return Array.from({ length: count }, (_, i): Row => [
+    `${code} Holding ${i + 1}`,
+    `${code}T${i + 1}`,
+    `${code}C${i + 1}`,
+    `${(count - i) * 100}`,
+    `${(count - i) * 1000}.00`,
+    `${(((count - i) * 100) / (count * (count + 1) / 2)).toFixed(2)}`,
+  ]);
+}
+
+function fundsFixture(codes: readonly string[], holdings = 3): Fixture {
+  return {
+    funds: codes.map((code) => ({
+      code,
+      name: `${code} Fund`,
+      snapshots: { '2025-05-30': rows(code, holdings), '2025-06-02': rows(code, holdings) },
+    })),
+  };
+}
+
+const codes = (prefix: string, count: number, width = 2) =>
+  Array.from({ length: count }, (_, i) => `${prefix}${String(i + 1).padStart(width, '0')}`);
+
+function objectAt(json: Json, ...path: (string | number)[]): JsonObject {
+  let node: Json = json;
+  for (const key of path) node = (node as Record<string | number, Json>)[key] as Json;
+  assert.ok(node !== null && typeof node === 'object' && !Array.isArray(node), `an object at ${path.join('.')}`);
+  return node;
+}
+
+/** Sets one value of the healthy answer, at a path of keys and indexes. */
+function setAt(name: string, path: (string | number)[], value: Json): Fault {
+  return Faults.json(name, (json) => {
+    const key = path.at(-1) as string | number;
+    const parent = path.slice(0, -1).reduce<Json>((node, step) => (node as Record<string | number, Json>)[step] as Json, json);
+    (parent as Record<string | number, Json>)[key] = value;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Faults every request meets, with what each must end in.
+
+type Outcome = 'failed' | 'pending' | 'shown';
+
+interface NetworkCase {
+  fault: Fault;
+  outcome: Outcome;
+  /** The status line printed after the error line. */
+  status?: number;
+}
+
+const NETWORK_CASES: NetworkCase[] = [
+  { fault: Faults.refuse(), outcome: 'failed' },
+  { fault: Faults.reset(), outcome: 'failed' },
+  { fault: Faults.hang(), outcome: 'pending' },
+  { fault: Faults.delay(1500), outcome: 'shown' },
+  ...[404, 429, 500, 503].map((status): NetworkCase => ({ fault: Faults.status(status), outcome: 'failed', status })),
+  { fault: Faults.truncated(), outcome: 'failed' },
+  { fault: Faults.notJson(), outcome: 'failed' },
+  { fault: Faults.htmlErrorPage(), outcome: 'failed' },
+  { fault: Faults.huge(), outcome: 'failed' },
+  { fault: Faults.binary(), outcome: 'failed' },
+  // The body is read as text whatever its declared type: a valid answer is a valid answer.
+  ...['text/html', 'text/plain', 'application/octet-stream'].map((type): NetworkCase => ({ fault: Faults.contentType(type), outcome: 'shown' })),
+  { fault: Faults.body('a top level that is an array', '[]'), outcome: 'failed' },
+  { fault: Faults.body('a top level of null', 'null'), outcome: 'failed' },
+  { fault: Faults.body('an empty body', ''), outcome: 'failed' },
+];
+
+// Start-up answer: type errors, and null in every place with what the check makes of it.
+const STARTUP_DATA_CASES: NetworkCase[] = [
+  { fault: setAt('enable as the string "true"', ['enable'], 'true'), outcome: 'failed' },
+  { fault: setAt('minVersion as the string "1"', ['minVersion'], '1'), outcome: 'failed' },
+  { fault: Faults.fraction('minVersion'), outcome: 'failed' },
+  { fault: Faults.fraction('latestVersion'), outcome: 'failed' },
+  { fault: Faults.fraction('status'), outcome: 'failed' },
+  { fault: setAt('update as an array', ['update'], []), outcome: 'failed' },
+  { fault: setAt('stockInfoMap as an array', ['stockInfoMap'], []), outcome: 'failed' },
+  { fault: setAt('stocks as an object', ['stocks'], {}), outcome: 'failed' },
+  { fault: setAt('a fund code as a number', ['stocks', 0], 1), outcome: 'failed' },
+  { fault: setAt('a fund record as an array', ['stockInfoMap', 'SU01'], []), outcome: 'failed' },
+  { fault: setAt('a fund type as a string', ['stockInfoMap', 'SU01', 'type'], '1'), outcome: 'failed' },
+  ...(
+    [
+      ['enable', 'failed'],
+      ['latestVersion', 'shown'],
+      ['minVersion', 'shown'],
+      ['platform', 'shown'],
+      ['message', 'shown'],
+      ['stocks', 'failed'],
+      ['update', 'failed'],
+      ['stockInfoMap', 'failed'],
+    ] as const
+  ).map(([key, outcome]): NetworkCase => ({ fault: setAt(`${key} null`, [key], null), outcome })),
+  { fault: setAt('update.status null', ['update', 'status'], null), outcome: 'failed' },
+  { fault: setAt('update.link null', ['update', 'link'], null), outcome: 'shown' },
+  { fault: setAt('update.message null', ['update', 'message'], null), outcome: 'shown' },
+  { fault: setAt('a fund code null', ['stocks', 0], null), outcome: 'failed' },
+  { fault: setAt('a fund record null', ['stockInfoMap', 'SU01'], null), outcome: 'failed' },
+  { fault: setAt('a fund name null', ['stockInfoMap', 'SU01', 'name'], null), outcome: 'shown' },
+];
+
+// Holding answer: type errors fail the whole decode; nulls fail only where the page needs a value.
+const HOLDING_DATA_CASES: NetworkCase[] = [
+  { fault: setAt('ranking as the string "1"', ['stockDiffs', 1, 'stockModel', 'ranking'], '1'), outcome: 'failed' },
+  { fault: Faults.fraction('ranking'), outcome: 'failed' },
+  { fault: Faults.fraction('count'), outcome: 'failed' },
+  { fault: setAt('weight as the string "5"', ['stockDiffs', 1, 'stockModel', 'weight'], '5'), outcome: 'failed' },
+  { fault: setAt('shareDiff as a number', ['stockDiffs', 2, 'shareDiff'], 5), outcome: 'failed' },
+  { fault: setAt('company as a number', ['stockDiffs', 2, 'stockModel', 'company'], 7), outcome: 'failed' },
+  { fault: setAt('stockModel as an array', ['stockDiffs', 1, 'stockModel'], []), outcome: 'failed' },
+  { fault: setAt('stockDiffs as an object', ['stockDiffs'], {}), outcome: 'failed' },
+  { fault: setAt('a holding as an array', ['stockDiffs', 1], []), outcome: 'failed' },
+  // Past 2^53 an integer cannot be held exactly: the decoder refuses it rather than round it.
+  { fault: setAt('a ranking past 2^53', ['stockDiffs', 1, 'stockModel', 'ranking'], 2 ** 63), outcome: 'failed' },
+  { fault: setAt('stockDiffs null', ['stockDiffs'], null), outcome: 'failed' },
+  { fault: setAt('the first holding null', ['stockDiffs', 0], null), outcome: 'failed' },
+  { fault: setAt('the first stockModel null', ['stockDiffs', 0, 'stockModel'], null), outcome: 'failed' },
+  ...(['count', 'first', 'second', 'lastModifiedDate', 'refreshDate'] as const).map(
+    (key): NetworkCase => ({ fault: setAt(`${key} null`, [key], null), outcome: 'shown' }),
+  ),
+  { fault: setAt('stockDiffs empty', ['stockDiffs'], []), outcome: 'shown' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// 1. Start-up.
+
+const spinnerShown = (page: Page) => page.getByRole('progressbar').isVisible();
+
+describe('start-up under faults', () => {
+  const cases = [...NETWORK_CASES, ...STARTUP_DATA_CASES];
+  const fixture = fundsFixture(['SU01', 'SU02']);
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture, webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  for (const c of cases) {
+    scenario(`start-up: ${c.fault.name} -> ${c.outcome === 'shown' ? 'main screen' : 'splash with spinner'}`, async () => {
+      assert.ok(net);
+      await net.heal();
+      net.set(STARTUP, c.fault);
+      const session = await openSession(net);
+      try {
+        const { page } = session;
+        const seenBefore = net.count(STARTUP);
+        await page.goto(net.url);
+        await until('the start-up request', () => net!.count(STARTUP) > seenBefore);
+        if (c.outcome === 'shown') {
+          await page.getByText(MAIN_TITLE).waitFor();
+          assert.deepEqual(responseErrors(session), []);
+          assertClean(session);
+          return;
+        }
+        if (c.outcome === 'failed') await until('the error line', () => responseErrors(session).length > 0);
+        else await sleep(1500);
+        await sleep(SETTLE_MS);
+        assert.equal(responseErrors(session).length, c.outcome === 'failed' ? 1 : 0, session.lines.filter((l) => /Error/.test(l)).join('\n'));
+        if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+        // The listener closes as the request comes: the browser's retry on a new connection is
+        // refused, or, when the request came on a new connection itself, it ends empty.
+        if (c.fault.kind === 'refuse') assert.match(session.failures.join(' '), /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE/);
+        assert.ok(await spinnerShown(page), 'the spinner');
+        assert.ok(await page.getByTestId('launch-image').isVisible(), 'the launch image');
+        assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog');
+        assert.equal(await page.getByText(MAIN_TITLE).count(), 0, 'no main screen');
+        assertClean(session);
+
+        // The next launch, with the server healthy, goes on.
+        await net.heal();
+        await page.reload();
+        await page.getByText(MAIN_TITLE).waitFor();
+        await page.getByText('SU01 Fund').waitFor();
+        assertClean(session);
+      } finally {
+        await session.close();
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// 2. Holding list: faults, Retry after healing, and the stored answer within max stale.
+
+async function openMain(net: FaultServer, options: SessionOptions = {}): Promise<Session> {
+  const session = await openSession(net, options);
+  await session.page.goto(net.url);
+  await session.page.getByText(MAIN_TITLE).waitFor();
+  return session;
+}
+
+const tab = (page: Page, code: string) => page.getByRole('tab', { name: code, exact: true });
+const holdingRows = (page: Page) => page.getByTestId('holding-row');
+
+async function listShown(page: Page, code: string): Promise<void> {
+  await page.getByText(`${code} Fund`).waitFor();
+  await page.getByText(`${code} Holding 1`, { exact: true }).first().waitFor();
+}
+
+describe('holding list under faults', () => {
+  const cases = [...NETWORK_CASES, ...HOLDING_DATA_CASES];
+  // The first tab, opened with the main screen, is healthy: every case is a tab chosen later.
+  const [home, ...fundCodes] = codes('HL', cases.length + 1, 3);
+  let net: FaultServer | undefined;
+  let session: Session | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture([home as string, ...fundCodes]), webRoot });
+    cases.forEach((c, i) => net!.set(`${HOLDINGS}?stockCode=${fundCodes[i]}`, c.fault));
+    session = await openMain(net);
+    await listShown(session.page, home as string);
+  });
+  after(async () => {
+    await session?.close();
+    await net?.close();
+  });
+
+  cases.forEach((c, i) => {
+    const code = fundCodes[i] as string;
+    const target = `${HOLDINGS}?stockCode=${code}`;
+    const label = c.outcome === 'shown' ? 'list' : c.outcome === 'pending' ? 'spinner, then retry section' : 'retry section';
+    scenario(`holding list: ${c.fault.name} -> ${label}`, async () => {
+      assert.ok(net && session);
+      const { page } = session;
+      const errorsBefore = responseErrors(session).length;
+      // Here nothing listens from before the request on: the refusal is certain.
+      const refused = c.fault.kind === 'refuse';
+      if (refused) await net.down();
+      await tab(page, code).click();
+      if (refused) await until('a refused connection', () => session!.failures.includes('net::ERR_CONNECTION_REFUSED'));
+      else await until(`the request of ${code}`, () => net!.count(target) > 0);
+      const empty = c.fault.name === 'stockDiffs empty';
+      if (c.outcome === 'shown') {
+        if (empty) await page.getByText('No Results Found').waitFor();
+        else await listShown(page, code);
+        await sleep(SETTLE_MS);
+        assert.equal(responseErrors(session).length, errorsBefore);
+        assertClean(session);
+        return;
+      }
+      if (c.outcome === 'pending') {
+        await sleep(1500);
+        assert.ok(await page.getByRole('progressbar').isVisible(), 'the spinner while no answer comes');
+        assert.equal(responseErrors(session).length, errorsBefore);
+        // The connection drops at last: that is a failure like any other.
+        net.set(target, undefined);
+        net.release();
+      }
+      await page.getByText(RETRY_TEXT).waitFor();
+      await sleep(SETTLE_MS);
+      assert.equal(responseErrors(session).length, errorsBefore + 1, 'one error line');
+      if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+      assert.equal(await holdingRows(page).count(), 0, 'no half-shown list');
+      assert.equal(await page.getByText(`${code} Fund`).count(), 0);
+      assertClean(session);
+
+      net.set(target, undefined);
+      if (refused) await net.up();
+      const seen = net.count(target);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await listShown(page, code);
+      assert.equal(net.count(target), seen + 1);
+      assertClean(session);
+    });
+  });
+});
+
+describe('holding list: the stored answer within max stale', () => {
+  const HOUR = 60 * 60 * 1000;
+  const [fund, other] = ['MS01', 'MS02'];
+  const target = `${HOLDINGS}?stockCode=${fund}`;
+  let net: FaultServer | undefined;
+  let session: Session | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture([fund, other]), webRoot });
+    session = await openMain(net, { clock: true });
+    await listShown(session.page, fund);
+  });
+  after(async () => {
+    await session?.close();
+    await net?.close();
+  });
+
+  /** Leaves the fund's tab, moves the page's clock on, and comes back: a new page, a new request. */
+  async function revisitAfter(ms: number): Promise<number> {
+    assert.ok(net && session);
+    const { page } = session;
+    await tab(page, other).click();
+    await listShown(page, other);
+    await page.clock.fastForward(ms);
+    const seen = net.count(target);
+    await tab(page, fund).click();
+    return seen;
+  }
+
+  const steps: { name: string; advanceMs: number; fault?: Fault; expect: 'stored, no request' | 'stored after a failed request' | 'retry section' }[] = [
+    { name: 'within max age: the stored answer, no request', advanceMs: 0.5 * HOUR, expect: 'stored, no request' },
+    { name: '5 h after the answer a 503 gets the stored answer', advanceMs: 4.5 * HOUR, fault: Faults.status(503), expect: 'stored after a failed request' },
+    { name: '5.5 h after the answer a reset gets the stored answer', advanceMs: 0.5 * HOUR, fault: Faults.reset(), expect: 'stored after a failed request' },
+    // The window counts from the answer, not from the last stand-in.
+    { name: '7 h after the answer a 503 gets the retry section', advanceMs: 1.5 * HOUR, fault: Faults.status(503), expect: 'retry section' },
+  ];
+  for (const step of steps) {
+    scenario(`max stale: ${step.name}`, async () => {
+      assert.ok(net && session);
+      const { page } = session;
+      net.set(target, step.fault);
+      const seen = await revisitAfter(step.advanceMs);
+      if (step.expect === 'retry section') {
+        await page.getByText(RETRY_TEXT).waitFor();
+        assert.equal(net.count(target), seen + 1);
+      } else {
+        await listShown(page, fund);
+        await sleep(SETTLE_MS);
+        // A failed request that reached the server, answered "no-store": the app's own store spoke.
+        assert.equal(net.count(target), step.expect === 'stored, no request' ? seen : seen + 1);
+      }
+      assertClean(session);
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// 3. Broken records: the list shows, every other row intact.
+
+interface RecordCase {
+  name: string;
+  /** The middle record (or records) between two good ones; `undefined` leaves nothing there. */
+  middle: Json[];
+  /** Replaces the first good record. */
+  first?: (good: JsonObject) => Json;
+  /** Rows drawn for the middle records. */
+  drawn: number;
+  /** A text the middle row must show. */
+  shows?: string;
+}
+
+const LONG_NAME = 'Extraordinarily Long Company Name '.repeat(15).slice(0, 500);
+const goodModel = (n: number, weight: number): JsonObject => ({
+  company: `Good Company ${n}`, ranking: n - 1, share: `${n},000`, stockCode: `GOOD${n}`, value: `${n}00.00`, weight,
+});
+const goodDiff = (n: number, weight: number): JsonObject => ({
+  holdingStatus: 'increase', rankingDiff: 0, rankingStatus: 'hold', shareDiff: '1,000', stockModel: goodModel(n, weight), valueDiff: '10.00', weightDiff: '0.50',
+});
+const middleDiff = (changes: JsonObject, model: JsonObject = {}): JsonObject => ({
+  ...goodDiff(2, 30), ...changes, stockModel: { ...goodModel(2, 30), company: 'Middle Corp', stockCode: 'MIDL', ...model },
+});
+
+const RECORD_CASES: RecordCase[] = [
+  { name: 'a null entry', middle: [null], drawn: 0 },
+  { name: 'three null entries', middle: [null, null, null], drawn: 0 },
+  { name: 'a holding without stockModel', middle: [middleDiff({ stockModel: null })], drawn: 1 },
+  { name: 'a holding with stockModel {}', middle: [middleDiff({ stockModel: {} })], drawn: 1 },
+  { name: 'a holding {}', middle: [{}], drawn: 1 },
+  { name: 'a holding without texts', middle: [{ stockModel: { weight: 5 } }], drawn: 1 },
+  { name: 'an unknown status', middle: [middleDiff({ holdingStatus: 'frozen' })], drawn: 1, shows: 'HOLD' },
+  { name: 'a status in capitals', middle: [middleDiff({ holdingStatus: 'INCREASE' })], drawn: 1, shows: 'HOLD' },
+  { name: 'an unknown ranking status', middle: [middleDiff({ rankingStatus: '???' })], drawn: 1 },
+  ...['abc', '', '-', '1,2,3,4', '99999999999999999999999999', 'NaN', '+-5'].map((shareDiff): RecordCase => ({
+    name: `shareDiff ${JSON.stringify(shareDiff)}`, middle: [middleDiff({ shareDiff })], drawn: 1,
+  })),
+  ...['abc', 'nan', '', 'Infinity', '-Infinity', '1e400', '1,2.3.4'].map((weightDiff): RecordCase => ({
+    name: `weightDiff ${JSON.stringify(weightDiff)}`, middle: [middleDiff({ weightDiff })], drawn: 1,
+  })),
+  { name: 'a "nan" code', middle: [middleDiff({}, { stockCode: 'nan' })], drawn: 1, shows: 'N/A' },
+  { name: 'codes "NaN" and ""', middle: [middleDiff({}, { stockCode: 'NaN' }), middleDiff({}, { stockCode: '' })], drawn: 2 },
+  { name: 'a weight of 0', middle: [middleDiff({}, { weight: 0 })], drawn: 1 },
+  { name: 'a negative and a huge weight', middle: [middleDiff({}, { weight: -5 }), middleDiff({}, { weight: 1e308 })], drawn: 2 },
+  { name: 'the largest ranking and rankingDiff held exactly', middle: [middleDiff({ rankingDiff: -Number.MAX_SAFE_INTEGER }, { ranking: Number.MAX_SAFE_INTEGER - 1 })], drawn: 1 },
+  { name: 'a first holding of weight 0', middle: [middleDiff({})], first: (good) => ({ ...good, stockModel: { ...(good.stockModel as JsonObject), weight: 0 } }), drawn: 1 },
+  { name: 'a first holding without weight', middle: [middleDiff({})], first: (good) => ({ ...good, stockModel: { ...(good.stockModel as JsonObject), weight: null } }), drawn: 1 },
+  { name: 'a company name of 500 characters', middle: [middleDiff({}, { company: LONG_NAME, share: '9'.repeat(500), value: '8'.repeat(500) })], drawn: 1 },
+  { name: 'right-to-left names', middle: [middleDiff({}, { company: 'شركة الاتصالات السعودية', stockCode: 'שלום' })], drawn: 1, shows: 'شركة الاتصالات السعودية' },
+  { name: 'combining characters', middle: [middleDiff({}, { company: 'Z̷̢̛̠a̴͚̓l̶̰̾g̵͕̈́o̸̳͝ Corp' })], drawn: 1 },
+  { name: 'emoji and joiners', middle: [middleDiff({}, { company: '🚀 Rocket 👨‍👩‍👧‍👦 Family 🇯🇵', stockCode: '📈' })], drawn: 1, shows: '📈' },
+  { name: 'bidirectional overrides', middle: [middleDiff({}, { company: '\u202Eevil\u202C Corp \u200B\u200F' })], drawn: 1 },
+];
+
+function recordAnswer(c: RecordCase): string {
+  const first = goodDiff(1, 40);
+  return JSON.stringify({
+    count: 2 + c.middle.length,
+    first: '2025-05-30',
+    second: '2025-06-02',
+    lastModifiedDate: '2025-06-02',
+    refreshDate: '2025-06-02T00:00:00Z',
+    stockDiffs: [c.first ? c.first(first) : first, ...c.middle, goodDiff(3, 20)],
+  });
+}
+
+/** The good rows' texts, in detailed ("hard") and simple ("easy") rows. */
+async function goodRowsIntact(page: Page, easy: boolean, firstChanged: boolean): Promise<void> {
+  for (const n of [1, 3]) {
+    const row = holdingRows(page).filter({ hasText: `Good Company ${n}` });
+    assert.equal(await row.count(), 1, `good row ${n}`);
+    const text = await row.innerText();
+    // A case that changes the first record's weight leaves only that figure open.
+    const weight = n === 1 ? (firstChanged ? '' : '40.0%') : '20.0%';
+    const parts = easy ? [`GOOD${n}`, weight] : [`GOOD${n}`, `Shares: ${n},000`, `Value: $${n}00.00`, `Weight: ${weight}`, 'BUY', '+1,000', '+0.50%'];
+    for (const part of parts) assert.ok(text.includes(part), `"${part}" in good row ${n}: ${JSON.stringify(text)}`);
+  }
+}
+
+describe('holding list with broken records', () => {
+  const fundCodes = codes('BR', RECORD_CASES.length);
+  let net: FaultServer | undefined;
+  let session: Session | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture(fundCodes), webRoot });
+    RECORD_CASES.forEach((c, i) => net!.set(`${HOLDINGS}?stockCode=${fundCodes[i]}`, Faults.body(c.name, recordAnswer(c))));
+    session = await openMain(net);
+  });
+  after(async () => {
+    await session?.close();
+    await net?.close();
+  });
+
+  RECORD_CASES.forEach((c, i) => {
+    const code = fundCodes[i] as string;
+    scenario(`broken records: ${c.name} -> list, other rows intact`, async () => {
+      assert.ok(session);
+      const { page } = session;
+      const errorsBefore = responseErrors(session).length;
+      if (i > 0) await tab(page, code).click();
+      await page.getByText(`${code} Fund`).waitFor();
+      await page.getByText('Good Company 3').waitFor();
+      for (const easy of [false, true]) {
+        if (easy) {
+          await page.getByLabel('Listing mode').click();
+          await page.waitForFunction(() => !document.body.innerText.includes('Shares: '));
+        }
+        assert.equal(await holdingRows(page).count(), 2 + c.drawn, easy ? 'simple rows' : 'detailed rows');
+        await goodRowsIntact(page, easy, c.first !== undefined);
+        // The signal word is a detailed row's only.
+        if (c.shows && !(easy && c.shows === 'HOLD')) await page.getByText(c.shows, { exact: true }).first().waitFor();
+      }
+      await sleep(SETTLE_MS);
+      assert.equal(responseErrors(session).length, errorsBefore);
+      assertClean(session);
+    });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// 4. The persistent response store damaged or full.
+
+const STORE_PREFIX = 'quillon-response-cache:';
+
+interface StoreCase {
+  name: string;
+  /** Runs in the page on every stored entry's text; returns the damaged text. */
+  damage?: string;
+  /** Runs in the page before the app, each launch. */
+  initScript?: string;
+  /** A line proving the fault was met. */
+  printed?: RegExp;
+}
+
+const STORE_CASES: StoreCase[] = [
+  { name: 'entries that are not JSON', damage: '() => "{not json"' },
+  { name: 'entries of JSON null', damage: '() => "null"' },
+  { name: 'entries cut in half', damage: '(text) => text.slice(0, Math.floor(text.length / 2))' },
+  { name: 'entries without their answer', damage: '() => JSON.stringify({ state: "cached", createdAt: Date.now(), ttl: 1e12 })' },
+  { name: 'entries with createdAt as text', damage: '(text) => { const e = JSON.parse(text); e.createdAt = "yesterday"; return JSON.stringify(e); }' },
+  { name: 'entries dated in the future', damage: '(text) => { const e = JSON.parse(text); e.createdAt = Date.now() + 1e10; return JSON.stringify(e); }' },
+  { name: 'entries left "loading" by a killed process', damage: '() => JSON.stringify({ state: "loading", previous: "empty" })' },
+  { name: 'entries with headers as an array', damage: '(text) => { const e = JSON.parse(text); e.data.headers = [1, 2]; return JSON.stringify(e); }' },
+  { name: 'entries with the status as text', damage: '(text) => { const e = JSON.parse(text); e.data.status = "200"; return JSON.stringify(e); }' },
+  {
+    name: 'a store full to its quota',
+    printed: /QuotaExceededError/,
+    initScript: `(() => {
+      if (sessionStorage.getItem('filled')) return;
+      sessionStorage.setItem('filled', '1');
+      let i = 0;
+      for (let size = 256 * 1024; size >= 1; size = Math.floor(size / 2)) {
+        const chunk = 'x'.repeat(size);
+        for (;;) {
+          try { localStorage.setItem('filler:' + i++, chunk); } catch { break; }
+        }
+      }
+    })();`,
+  },
+  {
+    name: 'a store that throws on every call',
+    printed: /SecurityError/,
+    initScript: `(() => {
+      const fail = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); };
+      Object.defineProperty(window, 'localStorage', { configurable: true, get: fail });
+    })();`,
+  },
+  {
+    name: 'a store whose reads throw',
+    printed: /I\/O error/,
+    initScript: `(() => {
+      Storage.prototype.getItem = function () { throw new Error('I/O error'); };
+    })();`,
+  },
+];
+
+describe('the persistent response store, damaged or full', () => {
+  const [fund] = ['ST01'];
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture([fund as string, 'ST02']), webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  for (const c of STORE_CASES) {
+    scenario(`store: ${c.name} -> requests still go to the network`, async () => {
+      assert.ok(net);
+      const session = await openSession(net, { initScript: c.initScript });
+      try {
+        const { page } = session;
+        await page.goto(net.url);
+        await listShown(page, fund as string);
+        if (c.damage) {
+          const damaged = await page.evaluate(
+            ({ prefix, damage }) => {
+              // The damage is written as source in the table, to run inside the page.
+              const change = new Function(`return (${damage});`)() as (text: string) => string;
+              const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
+              for (const key of keys) localStorage.setItem(key, change(localStorage.getItem(key) ?? ''));
+              return keys.length;
+            },
+            { prefix: STORE_PREFIX, damage: c.damage },
+          );
+          assert.equal(damaged, 2, 'both answers were stored');
+        }
+        // A new launch: memory is gone, only the store is left.
+        const seen = [net.count(STARTUP), net.count(HOLDINGS)];
+        await page.reload();
+        await listShown(page, fund as string);
+        assert.ok(net.count(STARTUP) > (seen[0] ?? 0), 'the start-up answer came from the network');
+        assert.ok(net.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
+        await sleep(SETTLE_MS);
+        if (c.printed) assert.ok(session.lines.some((line) => c.printed!.test(line)), `a line matching ${String(c.printed)}`);
+        assert.deepEqual(responseErrors(session), []);
+        assertClean(session);
+      } finally {
+        await session.close();
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// 5. Rapid tab switching while answers and ads are on their way.
+
+describe('rapid tab switching across 30 funds', () => {
+  const fundCodes = codes('RT', 30);
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture(fundCodes, 4), webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  const runs: { name: string; delayMs: (i: number) => number; pauseMs: number; path: (c: string[]) => string[] }[] = [
+    { name: 'slow answers, 30 tabs in a row', delayMs: (i) => 300 + ((i * 137) % 900), pauseMs: 0, path: (c) => c },
+    { name: 'slow answers, there and back again', delayMs: (i) => 600 + ((i * 71) % 600), pauseMs: 40, path: (c) => [...c.slice(0, 15), ...c.slice(0, 15).reverse(), ...c.slice(20)] },
+    // Long enough that answers arrive for pages already left, and before the ad of the next.
+    { name: 'answers landing while pages come and go', delayMs: () => 150, pauseMs: 120, path: (c) => [...c.slice(0, 10), ...c.slice(0, 10)] },
+  ];
+  for (const run of runs) {
+    scenario(`tab switching: ${run.name} -> the last page correct`, async () => {
+      assert.ok(net);
+      fundCodes.forEach((code, i) => net!.set(`${HOLDINGS}?stockCode=${code}`, Faults.delay(run.delayMs(i))));
+      const session = await openMain(net);
+      try {
+        const { page } = session;
+        const path = run.path(fundCodes);
+        for (const code of path) {
+          await tab(page, code).click({ noWaitAfter: true });
+          if (run.pauseMs > 0) await sleep(run.pauseMs);
+        }
+        const last = path.at(-1) as string;
+        await listShown(page, last);
+        await page.getByTestId('banner-ad').waitFor();
+        await sleep(1500);
+        // Only the visible fund's page exists, and it shows that fund alone.
+        assert.equal(await tab(page, last).getAttribute('aria-selected'), 'true');
+        const texts = await holdingRows(page).allInnerTexts();
+        assert.equal(texts.length, 4);
+        for (const text of texts) assert.ok(text.includes(`${last}T`), `a row of ${last}: ${text}`);
+        assert.equal(await page.getByText(/^RT\d\d Fund$/).count(), 1);
+        assert.deepEqual(responseErrors(session), []);
+        assertClean(session);
+      } finally {
+        await session.close();
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// 6. Many, long and no fund codes.
+
+async function stripFacts(page: Page) {
+  return page.getByRole('tablist').first().evaluate((strip) => {
+    const scroller = [strip, ...Array.from(strip.querySelectorAll('*'))].find(
+      (element) => element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX !== 'visible',
+    );
+    const tabs = Array.from(strip.querySelectorAll('[role="tab"]')).map((element) => {
+      const box = element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return { left: box.left, right: box.right, width: box.width, labelWidth: range.getBoundingClientRect().width };
+    });
+    let scrolled = 0;
+    if (scroller) {
+      scroller.scrollLeft = 1e7;
+      scrolled = scroller.scrollLeft;
+    }
+    return { tabs, scrolled };
+  });
+}
+
+/** Scrolls the strip on until the tab is drawn: the strip draws its tabs as they come into view. */
+async function revealTab(page: Page, code: string): Promise<void> {
+  await until(`the tab ${code}`, async () => {
+    if ((await tab(page, code).count()) > 0) return true;
+    await page.getByRole('tablist').first().evaluate((strip) => {
+      for (const element of [strip, ...Array.from(strip.querySelectorAll('*'))]) {
+        if (element.scrollWidth > element.clientWidth + 1) element.scrollLeft += element.clientWidth;
+      }
+    });
+    await sleep(50);
+    return false;
+  });
+}
+
+function startupWith(name: string, stocks: string[], names: Record<string, string> = {}): Fault {
+  return Faults.json(name, (json) => {
+    const answer = objectAt(json);
+    answer.stocks = stocks;
+    answer.stockInfoMap = Object.fromEntries(stocks.map((code) => [code, { code, name: names[code] ?? `${code} Fund`, description: null, iconPath: null, type: 1 }]));
+  });
+}
+
+describe('many, long and no fund codes', () => {
+  const many = codes('M', 200, 3);
+  const long = ['L'.repeat(32), 'LONG_FUND_CODE-2025-06-QUARTERLY', 'X'.repeat(300), 'صندوق النمو', '基金📈Å'];
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture([...many, long[0] as string, long[1] as string], 1), webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  const cases: { name: string; startup: Fault; last?: string; shown?: 'list' | 'retry section' }[] = [
+    { name: '200 fund codes', startup: Faults.pass(), last: many.at(-1), shown: 'list' },
+    // Codes the server does not know get its 404: the retry section, not a crash.
+    { name: 'long, right-to-left and emoji codes', startup: startupWith('long codes', long), last: '基金📈Å', shown: 'retry section' },
+    { name: 'a 32-character code', startup: startupWith('32 characters', long.slice(0, 2)), last: long[1], shown: 'list' },
+  ];
+  for (const c of cases) {
+    scenario(`fund strip: ${c.name} -> scrolls, nothing overlaps`, async () => {
+      assert.ok(net);
+      await net.heal();
+      net.set(STARTUP, c.startup);
+      const session = await openMain(net);
+      try {
+        const { page } = session;
+        const facts = await stripFacts(page);
+        assert.ok(facts.scrolled > 0, 'the strip scrolls sideways');
+        for (const [i, t] of facts.tabs.entries()) {
+          assert.ok(t.width + 0.5 >= t.labelWidth, `tab ${i} is not shrunk below its label`);
+          const next = facts.tabs[i + 1];
+          if (next) assert.ok(t.right <= next.left + 0.5, `tab ${i} does not overlap the next`);
+        }
+        const last = c.last as string;
+        await revealTab(page, last);
+        await tab(page, last).evaluate((element) => element.scrollIntoView({ inline: 'center' }));
+        await tab(page, last).click();
+        assert.equal(await tab(page, last).getAttribute('aria-selected'), 'true');
+        if (c.shown === 'list') {
+          await page.getByText(`${last} Fund`).waitFor();
+          await holdingRows(page).first().waitFor();
+        } else {
+          await page.getByText(RETRY_TEXT).waitFor();
+        }
+        assertClean(session);
+      } finally {
+        await session.close();
+      }
+    });
+  }
+
+  scenario('fund strip: an empty fund list -> title bar and settings, no tabs', async () => {
+    assert.ok(net);
+    await net.heal();
+    net.set(STARTUP, startupWith('no funds', []));
+    const seen = net.count(HOLDINGS);
+    const session = await openMain(net);
+    try {
+      const { page } = session;
+      await page.getByLabel('Settings').waitFor();
+      await sleep(SETTLE_MS);
+      assert.equal(await page.getByRole('tab').count(), 0);
+      assert.equal(net.count(HOLDINGS), seen, 'no page asks for holdings');
+      assertClean(session);
+    } finally {
+      await session.close();
+    }
+  });
+});
