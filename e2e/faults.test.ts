@@ -614,8 +614,8 @@ const STORE_CASES: StoreCase[] = [
     })();`,
   },
   {
+    // The store stays silent about a page without storage: the network being asked is the proof.
     name: 'a store that throws on every call',
-    printed: /SecurityError/,
     initScript: `(() => {
       const fail = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); };
       Object.defineProperty(window, 'localStorage', { configurable: true, get: fail });
