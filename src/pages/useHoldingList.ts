@@ -112,8 +112,24 @@ export function shownHoldings(
   return state.filteredHoldings.length > 0 || state.isSearching ? state.filteredHoldings : state.allHoldings;
 }
 
-/** Reads a decoded answer into the page's holdings, or throws what makes the load fail. */
-function readHoldings(body: unknown): { lastUpdateText: string; holdings: (StockDiff | undefined)[] } {
+interface ReadHoldings {
+  lastUpdateText: string;
+  holdings: (StockDiff | undefined)[];
+}
+
+// A fresh answer is read twice, by the cache's check and then by the page: the page takes the
+// check's records (never changed after decoding) instead of decoding the same text again.
+let checkedAnswer: { body: string; read: ReadHoldings } | undefined;
+
+/** Reads an answer into the page's holdings, or throws what makes the load fail. */
+function readHoldings(body: unknown): ReadHoldings {
+  const checked = checkedAnswer;
+  checkedAnswer = undefined;
+  if (checked !== undefined && checked.body === body) return checked.read;
+  return decodeHoldings(body);
+}
+
+function decodeHoldings(body: unknown): ReadHoldings {
   const response = decodeHoldingResponse(body);
   const holdings = response.stockDiffs;
   // The page needs the list, and the first record's figures to scale its weight bars.
@@ -126,7 +142,7 @@ function readHoldings(body: unknown): { lastUpdateText: string; holdings: (Stock
 
 /** Only answers the page can show are stored. */
 function isUsableHoldingAnswer(body: string): boolean {
-  readHoldings(body);
+  checkedAnswer = { body, read: decodeHoldings(body) };
   return true;
 }
 
