@@ -1,0 +1,27 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Paper's built-in icons on the web: only the glyphs Paper itself draws (src/theme/paperBuiltInIcons.ts).
+const PAPER_BUILT_IN_ICONS = path.join(__dirname, 'src', 'theme', 'paperBuiltInIcons.ts');
+const PAPER_DIR = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+// Paper tries these in turn; Expo aliases the last one to its own full set.
+const PAPER_ICON_MODULES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    PAPER_ICON_MODULES.has(moduleName) &&
+    context.originModulePath.includes(PAPER_DIR)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_BUILT_IN_ICONS };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

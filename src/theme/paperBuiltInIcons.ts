@@ -1,0 +1,14 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The web build resolves Paper's own icon set here (metro.config.js): Paper draws its built-in
+// icons (the app bar's back arrow) with it directly, past the app's icon setting, and the full
+// set's glyph map alone is 185 KB of script. Same font, same glyphs.
+const GLYPHS = { 'arrow-left': 0xf004d } as const;
+
+const MaterialCommunityIcons = createIconSet(
+  GLYPHS,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+export default MaterialCommunityIcons;
