@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
-import { type RunningServer, startServer } from './server';
+import { isContentHashed, type RunningServer, startServer } from './server';
 
 const ROWS: Row[] = [
   ['Alder Corp', 'ALD', 'C1', '1,000', '600.00', '60.00'],
@@ -19,6 +19,8 @@ const FIXTURE: Fixture = {
   startup: { android: { update: { link: 'https://example.com/a', message: 'Update', status: 2 } } },
 };
 
+const HASH = '3473d04ab85dfda89eeaee365c463291';
+
 describe('reference server over HTTP', () => {
   let dataDir: string;
   let webRoot: string;
@@ -30,6 +32,10 @@ describe('reference server over HTTP', () => {
     webRoot = await mkdtemp(path.join(tmpdir(), 'quillon-web-'));
     await writeFile(path.join(webRoot, 'index.html'), '<html>app</html>');
     await writeFile(path.join(webRoot, 'bundle.js'), 'console.log(1)');
+    await mkdir(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'console.log(2)');
+    await mkdir(path.join(webRoot, 'assets', 'fonts'), { recursive: true });
+    await writeFile(path.join(webRoot, 'assets', 'fonts', `Font.${HASH}.ttf`), 'font');
     server = await startServer({ dataDir, webRoot, log: (line) => lines.push(line) });
   });
   after(async () => {
@@ -100,6 +106,21 @@ describe('reference server over HTTP', () => {
     assert.equal(await page.text(), '<html>app</html>');
   });
 
+  it('lets browsers keep files named by their content hash, and revalidate the rest', async () => {
+    for (const file of [`/_expo/static/js/web/index-${HASH}.js`, `/assets/fonts/Font.${HASH}.ttf`]) {
+      const response = await get(file);
+      assert.equal(response.status, 200, file);
+      assert.equal(response.headers.get('cache-control'), 'public, max-age=31536000, immutable', file);
+    }
+    for (const page of ['/', '/SettingPage', '/bundle.js']) {
+      const response = await get(page);
+      assert.doesNotMatch(response.headers.get('cache-control') ?? '', /immutable/, page);
+    }
+    // A hashed name that is not in the build is the app's page, which must never stick.
+    const missing = await get(`/assets/fonts/Gone.${HASH}.ttf`);
+    assert.doesNotMatch(missing.headers.get('cache-control') ?? '', /immutable/);
+  });
+
   // The data directory is a sibling of the web root here, one ".." away.
   for (const escape of ['/%2e%2e/', '/..%2f', '/%2e%2e%2f']) {
     it(`does not serve files outside the web root (${escape})`, async () => {
@@ -139,6 +160,28 @@ describe('reference server over HTTP', () => {
     const body = (await (await get('/api/holdingDifference?stockCode=AAA')).json()) as { second: string };
     assert.equal(body.second, '2025-06-02');
   });
+});
+
+describe('isContentHashed', () => {
+  const cases: [string, boolean][] = [
+    [`/_expo/static/js/web/index-${HASH}.js`, true],
+    [`/_expo/static/js/web/index-${HASH}.js?v=1`, true],
+    [`/assets/assets/fonts/NotoSansTC_700Bold_latin.${HASH}.ttf`, true],
+    [`/assets/node_modules/@react-navigation/elements/lib/module/assets/clear-icon.${HASH}@2x.png`, true],
+    [`/assets/icon.${HASH}@1.5x.png`, true],
+    ['/', false],
+    ['/index.html', false],
+    ['/api/startup?platform=ios', false],
+    [`/api/holdingDifference?stockCode=${HASH}.js`, false],
+    ['/_expo/static/js/web/index.js', false],
+    [`/assets/icon.${HASH.slice(1)}.png`, false],
+    [`/favicon.ico?${HASH}.png`, false],
+  ];
+  for (const [url, hashed] of cases) {
+    it(`${url} ${hashed ? 'is' : 'is not'} named by its content`, () => {
+      assert.equal(isContentHashed(url), hashed);
+    });
+  }
 });
 
 describe('startServer with bad data', () => {

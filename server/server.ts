@@ -159,6 +159,12 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
   if (webRoot) {
     // The build ships .br / .gz beside its files (scripts/webBuild.ts); sent when the browser takes them.
     await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], preCompressed: true });
+    // Files whose names carry their content hash never change: a relaunch takes them from the
+    // browser's cache without asking. Every other path (index.html above all) is revalidated.
+    app.addHook('onSend', async (request, reply) => {
+      // A missing file gets the app's page from the not-found handler: that one must not stick.
+      if (reply.statusCode === 200 && !request.is404 && isContentHashed(request.url)) reply.header('cache-control', IMMUTABLE);
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -171,6 +177,16 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
   });
 
   return { app, requests, overrides };
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Metro names bundles "index-<md5>.js" and assets "name.<md5>.ext" (with "@2x" and the like).
+const CONTENT_HASHED = /^\/(?:_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+)$/;
+
+/** Whether a request asks for a file of the web build named by its content hash. */
+export function isContentHashed(url: string): boolean {
+  const end = url.search(/[?#]/);
+  return CONTENT_HASHED.test(end < 0 ? url : url.slice(0, end));
 }
 
 /** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
