@@ -70,9 +70,25 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return proto === Object.prototype || proto === null;
 }
 
+// The parser makes a new string for every value, and a large answer repeats the same short
+// ones ("up", "hold", "0.00") thousands of times: records keep one shared copy of each.
+const SHARED_TEXT_MAX_LENGTH = 8;
+const SHARED_TEXTS_MAX = 4096;
+const sharedTexts = new Map<string, string>();
+
+function shared(text: string): string {
+  if (text.length > SHARED_TEXT_MAX_LENGTH) return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  // Bounded: an answer of many distinct short texts starts the table over rather than grow it.
+  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear();
+  sharedTexts.set(text, text);
+  return text;
+}
+
 export function stringValue(value: unknown, path: string): string | undefined {
   if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return shared(value);
   throw mismatch(path, 'a string', value);
 }
 
