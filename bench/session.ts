@@ -52,6 +52,10 @@ export interface FloorPlan {
 
 export type Plan = AppPlan | FloorPlan;
 
+/** Parts of a run that can be picked alone; the launches always run, the page needs them. */
+export const RUN_PARTS = ['tabs', 'keys', 'scroll'] as const;
+export type RunPart = (typeof RUN_PARTS)[number];
+
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
@@ -187,7 +191,7 @@ async function scrollThrough(page: Page): Promise<Scroll> {
 }
 
 /** One run: adds its figures to `samples`. */
-export async function runOnce(plan: Plan, samples: Samples): Promise<void> {
+export async function runOnce(plan: Plan, samples: Samples, parts: ReadonlySet<RunPart> = new Set(RUN_PARTS)): Promise<void> {
   const profile = await mkdtemp(path.join(os.tmpdir(), `bench-${plan.kind}-`));
   try {
     const cold = await launch(profile);
@@ -208,25 +212,31 @@ export async function runOnce(plan: Plan, samples: Samples): Promise<void> {
         samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
       } else {
         samples.add('warm_api_requests', 'count', launched.apiRequests);
-        const [first, second] = plan.fundCodes;
-        if (first === undefined || second === undefined) throw new Error('the tab switch needs two funds');
-        // The second fund's first visit fills the cache; the switches after it are measured.
-        await tapTab(page, second);
-        await tapTab(page, first);
-        for (const code of [second, first, second, first]) samples.add('tab_switch_ms', 'ms', await tapTab(page, code));
+        if (parts.has('tabs')) {
+          const [first, second] = plan.fundCodes;
+          if (first === undefined || second === undefined) throw new Error('the tab switch needs two funds');
+          // The second fund's first visit fills the cache; the switches after it are measured.
+          await tapTab(page, second);
+          await tapTab(page, first);
+          for (const code of [second, first, second, first]) samples.add('tab_switch_ms', 'ms', await tapTab(page, code));
+        }
         await tapTab(page, plan.largeFund);
         samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
-        const keystrokes = await typeKeys(page, plan);
-        const times = keystrokes.map((stroke) => stroke.ms);
-        samples.add('filter_keystroke_p50_ms', 'ms', percentile(times, 50));
-        samples.add('filter_keystroke_p95_ms', 'ms', percentile(times, 95));
-        samples.add('filter_keystroke_frames_max', 'count', Math.max(...keystrokes.map((stroke) => stroke.frames)));
+        if (parts.has('keys')) {
+          const keystrokes = await typeKeys(page, plan);
+          const times = keystrokes.map((stroke) => stroke.ms);
+          samples.add('filter_keystroke_p50_ms', 'ms', percentile(times, 50));
+          samples.add('filter_keystroke_p95_ms', 'ms', percentile(times, 95));
+          samples.add('filter_keystroke_frames_max', 'count', Math.max(...keystrokes.map((stroke) => stroke.frames)));
+        }
       }
-      const scroll = await scrollThrough(page);
-      samples.add('scroll_mounted_rows_max', 'rows', scroll.mountedMax);
-      samples.add('scroll_rows_in_view_max', 'rows', scroll.inViewMax);
-      samples.add('scroll_long_tasks', 'count', scroll.longTasks);
-      samples.add('scroll_longest_task_ms', 'ms', scroll.longestTaskMs);
+      if (parts.has('scroll')) {
+        const scroll = await scrollThrough(page);
+        samples.add('scroll_mounted_rows_max', 'rows', scroll.mountedMax);
+        samples.add('scroll_rows_in_view_max', 'rows', scroll.inViewMax);
+        samples.add('scroll_long_tasks', 'count', scroll.longTasks);
+        samples.add('scroll_longest_task_ms', 'ms', scroll.longestTaskMs);
+      }
     } finally {
       await warm.context.close();
     }

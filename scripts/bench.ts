@@ -1,6 +1,7 @@
-// npm run bench [-- --runs N]: builds the web app and the floor, serves each with the reference
+// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only]: builds the web app and the floor, serves each with the reference
 // server and the sample data, measures both in headless Chromium (runs interleaved), prints one
-// table and writes bench/results.json.
+// table and writes bench/results.json. --parts and --app-only narrow a run while iterating on one
+// figure; the launches always run. The default is the full run.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { ensureFloorBuild } from '../bench/floorBuild';
-import { runOnce, type AppPlan, type FloorPlan, type Holding, type Plan } from '../bench/session';
+import { RUN_PARTS, runOnce, type AppPlan, type FloorPlan, type Holding, type Plan, type RunPart } from '../bench/session';
 import { formatTable, Samples, type Summary } from '../bench/stats';
 import { loadDataDir } from '../server/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
@@ -26,11 +27,22 @@ function rub(count: number): string[] {
   return Array.from({ length: count }, () => 'Backspace');
 }
 
-function parseRuns(): number {
-  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+interface Options {
+  runs: number;
+  parts: ReadonlySet<RunPart>;
+  appOnly: boolean;
+}
+
+function parseOptions(): Options {
+  const { values } = parseArgs({
+    options: { runs: { type: 'string' }, parts: { type: 'string' }, 'app-only': { type: 'boolean' } },
+  });
   const runs = Number(values.runs ?? process.env.BENCH_RUNS ?? 5);
   if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
-  return runs;
+  const parts = values.parts === undefined ? [...RUN_PARTS] : values.parts.split(',').map((part) => part.trim());
+  const unknown = parts.filter((part) => !(RUN_PARTS as readonly string[]).includes(part));
+  if (unknown.length > 0 || parts.length === 0) throw new Error(`--parts takes a comma-separated list of ${RUN_PARTS.join(', ')}; got "${values.parts}"`);
+  return { runs, parts: new Set(parts as RunPart[]), appOnly: values['app-only'] === true };
 }
 
 async function getJson(url: string): Promise<unknown> {
@@ -79,7 +91,7 @@ function toObject(summaries: ReadonlyMap<string, Summary>, prefix = ''): Record<
 }
 
 async function run(): Promise<void> {
-  const runs = parseRuns();
+  const { runs, parts, appOnly } = parseOptions();
   const log = (line: string) => console.log(line);
   await ensureSampleData();
   const data = await loadDataDir(SAMPLE_DATA_DIR);
@@ -108,10 +120,11 @@ async function run(): Promise<void> {
     const started = Date.now();
     for (let i = 0; i < runs; i++) {
       // Alternating which side goes first keeps a warming machine from favouring one of them.
-      const order: [Plan, Samples][] = i % 2 === 0 ? [[app, appSamples], [floor, floorSamples]] : [[floor, floorSamples], [app, appSamples]];
+      const both: [Plan, Samples][] = i % 2 === 0 ? [[app, appSamples], [floor, floorSamples]] : [[floor, floorSamples], [app, appSamples]];
+      const order = appOnly ? both.filter(([plan]) => plan.kind === 'app') : both;
       for (const [plan, samples] of order) {
         log(`run ${i + 1}/${runs}: ${plan.kind}`);
-        await runOnce(plan, samples);
+        await runOnce(plan, samples, parts);
       }
     }
 
@@ -120,6 +133,8 @@ async function run(): Promise<void> {
     console.log('');
     console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s, ${os.cpus().length} cores, ${new Date().toISOString()}`);
     console.log(formatTable(appFigures, floorFigures));
+    // A narrowed run would leave figures out: it never replaces the recorded results.
+    if (appOnly || parts.size < RUN_PARTS.length) return;
     await writeFile(RESULTS_FILE, JSON.stringify({ ...toObject(appFigures), ...toObject(floorFigures, 'floor.') }, null, 2) + '\n');
     console.log(`\nWritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
   } finally {
