@@ -10,7 +10,8 @@ import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
 import { adsPlatform } from '../platform/ads';
 import { emphasisTextStyle } from '../theme/constants';
-import { LoadState, shownHoldings, useHoldingList, type HoldingListState } from './useHoldingList';
+import type { BannerListener } from '../platform/ads/types';
+import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
 export const SEARCH_LABEL = 'Stock code or Company name';
 const SPINNER_SIZE = 40; // Paper draws the ring a tenth of its size wide: stroke 4.
@@ -38,7 +39,7 @@ const SearchSectionContext = createContext<SearchSectionValue>({
   onClear: () => undefined,
 });
 
-function SearchSection() {
+const SearchSection = memo(function SearchSection() {
   const { text, onChangeText, onSubmit, onClear } = useContext(SearchSectionContext);
   return (
     <TextInput
@@ -64,7 +65,7 @@ function SearchSection() {
       }
     />
   );
-}
+});
 
 /** Item 0 of the list; the search field keeps its own place in the recycler through its item type. */
 export function getSearchSection() {
@@ -124,19 +125,25 @@ function toListData(shown: readonly (StockDiff | undefined)[]): ListItem[] {
   return data;
 }
 
-function HoldingListView({
-  state,
-  onListingModePressed,
-}: {
-  state: HoldingListState;
+interface HoldingListViewProps {
+  fundCode: string;
+  lastUpdateText: string;
+  isEasyMode: boolean;
+  topWeight: number | undefined;
+  data: readonly ListItem[];
   onListingModePressed: () => void;
-}) {
-  const { isEasyMode, topWeight } = state;
-  const { allHoldings, filteredHoldings, isSearching } = state;
-  const data = useMemo(
-    () => toListData(shownHoldings({ allHoldings, filteredHoldings, isSearching })),
-    [allHoldings, filteredHoldings, isSearching],
-  );
+}
+
+// Memoised on its own fields: a keystroke that keeps the same matches redraws only the search
+// field, and one that changes them redraws the list but not the row above it.
+const HoldingListView = memo(function HoldingListView({
+  fundCode,
+  lastUpdateText,
+  isEasyMode,
+  topWeight,
+  data,
+  onListingModePressed,
+}: HoldingListViewProps) {
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
       if (item === SEARCH_ITEM) return getSearchSection();
@@ -161,10 +168,12 @@ function HoldingListView({
   );
   return (
     <View style={styles.fill}>
-      <View style={styles.topRow}>
-        {getTopSection(state.lastUpdateText, state.fundCode)}
-        <ListingModeButton isEasyMode={isEasyMode} onPress={onListingModePressed} />
-      </View>
+      <TopRow
+        lastUpdateText={lastUpdateText}
+        fundCode={fundCode}
+        isEasyMode={isEasyMode}
+        onListingModePressed={onListingModePressed}
+      />
       <View style={styles.fill}>
         <FlashList
           data={data}
@@ -175,7 +184,46 @@ function HoldingListView({
       </View>
     </View>
   );
-}
+});
+
+const TopRow = memo(function TopRow({
+  lastUpdateText,
+  fundCode,
+  isEasyMode,
+  onListingModePressed,
+}: {
+  lastUpdateText: string;
+  fundCode: string;
+  isEasyMode: boolean;
+  onListingModePressed: () => void;
+}) {
+  return (
+    <View style={styles.topRow}>
+      {getTopSection(lastUpdateText, fundCode)}
+      <ListingModeButton isEasyMode={isEasyMode} onPress={onListingModePressed} />
+    </View>
+  );
+});
+
+// Mounted with the page so it loads at once; collapsed until it has loaded. Memoised so typing
+// in the search field leaves it alone.
+const BannerStrip = memo(function BannerStrip({
+  height,
+  listener,
+}: {
+  height: number;
+  listener: BannerListener;
+}) {
+  return (
+    <View testID="banner-strip" style={[styles.bannerStrip, { height }]}>
+      <adsPlatform.Banner
+        getUnitId={getBannerUnitId}
+        size={Platform.OS === 'android' ? 'smart' : 'portraitSmart'}
+        listener={listener}
+      />
+    </View>
+  );
+});
 
 /** One fund's tab: its holdings, their search and listing mode, and its banner. */
 export function HoldingList({ fundCode }: { fundCode: string }) {
@@ -190,6 +238,12 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
       onClear: onSearchCleared,
     }),
     [state.searchText, onSearchChanged, onSearchSubmitted, onSearchCleared],
+  );
+
+  const { allHoldings, filteredHoldings, isSearching } = state;
+  const data = useMemo(
+    () => toListData(shownHoldings({ allHoldings, filteredHoldings, isSearching })),
+    [allHoldings, filteredHoldings, isSearching],
   );
 
   const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
@@ -209,7 +263,16 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
       </View>
     );
   } else {
-    content = <HoldingListView state={state} onListingModePressed={handlers.onListingModePressed} />;
+    content = (
+      <HoldingListView
+        fundCode={state.fundCode}
+        lastUpdateText={state.lastUpdateText}
+        isEasyMode={state.isEasyMode}
+        topWeight={state.topWeight}
+        data={data}
+        onListingModePressed={handlers.onListingModePressed}
+      />
+    );
   }
 
   const stripHeight = showsList && state.isAdLoaded ? AdManager.getSmartBannerHeight(window) : 0;
@@ -217,14 +280,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
     <SearchSectionContext.Provider value={search}>
       <View style={styles.fill}>
         {content}
-        {/* Mounted with the page so it loads at once; collapsed until it has loaded. */}
-        <View testID="banner-strip" style={[styles.bannerStrip, { height: stripHeight }]}>
-          <adsPlatform.Banner
-            getUnitId={getBannerUnitId}
-            size={Platform.OS === 'android' ? 'smart' : 'portraitSmart'}
-            listener={handlers.bannerListener}
-          />
-        </View>
+        <BannerStrip height={stripHeight} listener={handlers.bannerListener} />
       </View>
     </SearchSectionContext.Provider>
   );
