@@ -27,8 +27,9 @@ function byColor<T>(make: (color: HoldingColor) => T): Record<HoldingColor, T> {
 const signalTextStyles = byColor(
   (color): TextStyle => StyleSheet.create({ text: { ...emphasisTextStyle, color } }).text,
 );
+// The 8-wide gap before a change text is its left margin.
 const diffTextStyles = byColor(
-  (color): TextStyle => StyleSheet.create({ text: { flex: 1, color } }).text,
+  (color): TextStyle => StyleSheet.create({ text: { flex: 1, marginLeft: 8, color } }).text,
 );
 
 /** The signal word's style for its colour: bold 15 in the emphasis font. */
@@ -36,10 +37,19 @@ export function getHoldingStatusTextStyle(color: HoldingColor): TextStyle {
   return signalTextStyles[color];
 }
 
+// The fixed blanks and gaps of the row are paddings and margins rather than views of their own:
+// the same layout with fewer elements to create and lay out on every redraw of the list.
 function getRankingView(view: HoldingView): ReactElement {
+  if (view.arrow === undefined) {
+    // No arrow: a blank of the arrow's height keeps the rank at the same height in every row.
+    return (
+      <View style={styles.rankColumnWithoutArrow}>
+        <Text>{view.rank}</Text>
+      </View>
+    );
+  }
   return (
     <View style={styles.rankColumn}>
-      <View style={styles.blank} />
       <Text>{view.rank}</Text>
       {view.arrow === 'up' ? (
         <MaterialIcons
@@ -48,15 +58,13 @@ function getRankingView(view: HoldingView): ReactElement {
           size={ICON_SIZE}
           color={Colors.green}
         />
-      ) : view.arrow === 'down' ? (
+      ) : (
         <MaterialIcons
           testID="rank-arrow-down"
           name="arrow-downward"
           size={ICON_SIZE}
           color={Colors.red}
         />
-      ) : (
-        <View style={styles.blank} />
       )}
     </View>
   );
@@ -72,12 +80,10 @@ function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView)
       {getStockTitle(stockDiff)}
       <View style={styles.line}>
         <Text>{'Shares: ' + view.share}</Text>
-        <View style={styles.gap8} />
         {changeText(view.shareDiff)}
       </View>
       <View style={styles.line}>
         <Text>{'Weight: ' + view.weightText}</Text>
-        <View style={styles.gap8} />
         {changeText(view.weightDiff)}
       </View>
       <Text>{'Value: $' + view.value}</Text>
@@ -98,7 +104,6 @@ function HardHoldingWidgetImpl({ stockDiff }: HardHoldingWidgetProps) {
   return (
     <View testID="holding-row" style={styles.row}>
       {getRankingView(view)}
-      <View style={styles.gap16} />
       {getInfoView(stockDiff, view)}
       {getSignalView(view.signal)}
     </View>
@@ -115,11 +120,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  rankColumn: { width: 25, alignItems: 'center' },
-  blank: { height: ICON_SIZE },
-  gap16: { width: 16 },
-  info: { flex: 1 },
+  // Above the rank a blank of the arrow's height, and below it the arrow or the same blank.
+  rankColumn: { width: 25, alignItems: 'center', paddingTop: ICON_SIZE },
+  rankColumnWithoutArrow: {
+    width: 25,
+    alignItems: 'center',
+    paddingTop: ICON_SIZE,
+    paddingBottom: ICON_SIZE,
+  },
+  // The 16-wide gap after the rank column is the block's left margin.
+  info: { flex: 1, marginLeft: 16 },
   line: { flexDirection: 'row' },
-  gap8: { width: 8 },
   signal: { width: 80, height: 40, alignItems: 'center', justifyContent: 'center' },
 });
