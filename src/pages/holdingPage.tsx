@@ -39,10 +39,17 @@ const SearchSectionContext = createContext<SearchSectionValue>({
   onClear: () => undefined,
 });
 
+// Paper restarts its label animation on every change of the text, though a field with text keeps
+// its label up all the same: some ten frames of redrawing the field after each key. With text in
+// it, the field's animations take no time; the label still rises and falls with the focus while the
+// field is empty, the only times it moves.
+const STILL_LABEL_THEME = { animation: { scale: 0 } } as const;
+
 const SearchSection = memo(function SearchSection() {
   const { text, onChangeText, onSubmit, onClear } = useContext(SearchSectionContext);
   return (
     <TextInput
+      theme={text.length > 0 ? STILL_LABEL_THEME : undefined}
       mode="outlined"
       style={styles.searchField}
       outlineStyle={styles.searchOutline}
