@@ -1,12 +1,11 @@
 // Builds the floor app's web export when its sources changed since the last one.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { precompress } from '../scripts/webBuild';
+import { precompress, runExport } from '../scripts/webBuild';
 
 export const FLOOR_ROOT = path.resolve(__dirname, 'floor');
 export const FLOOR_DIST = path.join(FLOOR_ROOT, 'dist');
@@ -36,25 +35,6 @@ function floorHash(): string {
   return hash.digest('hex');
 }
 
-function runExport(): Promise<void> {
-  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
-  return new Promise((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: FLOOR_ROOT,
-      env: { ...process.env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`floor export failed (exit ${code}):\n${output.slice(-4000)}`));
-    });
-  });
-}
-
 /** Exports the floor into bench/floor/dist unless the export there came from the same sources. */
 export async function ensureFloorBuild(log: (line: string) => void): Promise<string> {
   const hash = floorHash();
@@ -64,7 +44,7 @@ export async function ensureFloorBuild(log: (line: string) => void): Promise<str
   if (built === hash) return FLOOR_DIST;
   log('Building the floor into bench/floor/dist/ ...');
   await rm(FLOOR_DIST, { recursive: true, force: true });
-  await runExport();
+  await runExport('dist', {}, { cwd: FLOOR_ROOT, clear: false });
   await precompress(FLOOR_DIST);
   await writeFile(path.join(FLOOR_DIST, HASH_FILE), hash);
   return FLOOR_DIST;

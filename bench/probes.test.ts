@@ -5,6 +5,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { PAGE_PROBE } from './probes';
 
 const LIST_PAGE = `<!doctype html><body style="margin:0">
@@ -35,7 +36,7 @@ describe('page probe', () => {
   let page: Page;
 
   before(async () => {
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   });
   after(async () => {
     await browser?.close();

@@ -7,18 +7,11 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import type { RunningServer } from '../server/server';
 import { PAGE_PROBE } from './probes';
 import { percentile, type Samples } from './stats';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** A phone: 390 x 844 CSS pixels at three device pixels each, touch input. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 /** A network that has been quiet this long after the first row ends the launch. */
@@ -55,10 +48,6 @@ export type Plan = AppPlan | FloorPlan;
 /** Parts of a run that can be picked alone; the launches always run, the page needs them. */
 export const RUN_PARTS = ['tabs', 'keys', 'scroll'] as const;
 export type RunPart = (typeof RUN_PARTS)[number];
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
 
 async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await chromium.launchPersistentContext(profile, {

@@ -15,7 +15,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import type { Fixture, Row } from '../server/fixture';
 import { type Fault, Faults, type FaultServer, startFaultServer } from './faultServer';
-import { chromiumPath, ensureE2eBuild, PHONE_VIEWPORT } from './harness';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { ensureE2eBuild, PHONE_VIEWPORT } from './harness';
 
 const STARTUP = '/api/startup';
 const HOLDINGS = '/api/holdingDifference';
@@ -56,7 +57,7 @@ let webRoot = '';
 
 before(async () => {
   webRoot = await ensureE2eBuild();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 });
 after(async () => {
   await browser?.close();

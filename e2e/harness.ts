@@ -42,12 +42,12 @@
  * Run: npm run test:e2e (node's test runner, one file at a time).
  */
 
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { type Fixture, removeDataDir, type Row, writeDataDir } from '../server/fixture';
 import { type RunningServer, startServer } from '../server/server';
@@ -57,15 +57,6 @@ export const E2E_BUILD_ENV = { EXPO_PUBLIC_API_BASE_URL: '/', EXPO_PUBLIC_WEB_TE
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 let buildOnce: Promise<string> | undefined;
 
 /** The e2e web build; made at most once per process, and only when its sources changed. */
@@ -74,17 +65,6 @@ export function ensureE2eBuild(): Promise<string> {
     (build) => build.outDir,
   );
   return buildOnce;
-}
-
-export function chromiumPath(): string {
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) {
-    throw new Error(
-      `Chromium not found at ${executablePath}. The browser tests need it: apt-get install chromium ` +
-        '(or set CHROMIUM_PATH to a Chromium executable).',
-    );
-  }
-  return executablePath;
 }
 
 const ROWS_BEFORE: Row[] = [

@@ -74,13 +74,19 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
   }
 }
 
-function runExport(outDir: string, env: Readonly<Record<string, string>>): Promise<void> {
+/** `expo export -p web` of the project in `cwd` into `outDir`, its output shown only on failure. */
+export function runExport(
+  outDir: string,
+  env: Readonly<Record<string, string>>,
+  { cwd = ROOT, clear = true }: { cwd?: string; clear?: boolean } = {},
+): Promise<void> {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_ values, so a build for another
+  // API base would otherwise keep the previous one's.
+  const args = ['export', '-p', 'web', ...(clear ? ['--clear'] : []), '--output-dir', outDir];
   return new Promise((resolve, reject) => {
-    // --clear: Metro's transform cache does not key on EXPO_PUBLIC_ values, so a build for another
-    // API base would otherwise keep the previous one's.
-    const child = spawn(expo, ['export', '-p', 'web', '--clear', '--output-dir', outDir], {
-      cwd: ROOT,
+    const child = spawn(expo, args, {
+      cwd,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
