@@ -44,7 +44,7 @@ function shorten(text: string): string {
 }
 
 /** A short description of a decoded value: the value itself for scalars, its kind otherwise. */
-export function describeJson(value: unknown): string {
+function describeJson(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (isLosslessNumber(value)) return shorten(value.toString());
@@ -64,7 +64,7 @@ function mismatch(path: string, expected: string, value: unknown): DecodeError {
 // ---- value readers: null and undefined are absent, any other type is a fault ----
 
 /** Whether `value` is a plain JSON object (not an array, a number holder or a class instance). */
-export function isJsonObject(value: unknown): value is JsonObject {
+function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -92,7 +92,7 @@ export function stringValue(value: unknown, path: string): string | undefined {
   throw mismatch(path, 'a string', value);
 }
 
-export function booleanValue(value: unknown, path: string): boolean | undefined {
+function booleanValue(value: unknown, path: string): boolean | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'boolean') return value;
   throw mismatch(path, 'a boolean', value);
@@ -141,13 +141,13 @@ export function numberValue(value: unknown, path: string): number | undefined {
   return n;
 }
 
-export function objectValue(value: unknown, path: string): JsonObject | undefined {
+function objectValue(value: unknown, path: string): JsonObject | undefined {
   if (value === null || value === undefined) return undefined;
   if (isJsonObject(value)) return value;
   throw mismatch(path, 'an object', value);
 }
 
-export function arrayValue(value: unknown, path: string): unknown[] | undefined {
+function arrayValue(value: unknown, path: string): unknown[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) return value;
   throw mismatch(path, 'an array', value);
@@ -179,7 +179,7 @@ export function recordValue<T>(
 // ---- field readers ----
 
 /** The value under `key`, own keys only: "constructor" or "__proto__" never reach the prototype. */
-export function ownValue(obj: JsonObject, key: string): unknown {
+function ownValue(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 

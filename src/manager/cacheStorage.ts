@@ -125,6 +125,12 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     }
   };
 
+  /** Puts the last successful answer back in place of whatever the library meant to write. */
+  const keepLastGood = (key: string, record: MemoryRecord | undefined) => {
+    if (record?.stored) remember(key, { current: record.stored, stored: record.stored });
+    else memory.delete(key);
+  };
+
   const readStored = async (key: string): Promise<CachedStorageValue | undefined> => {
     let text: string | null;
     try {
@@ -174,8 +180,7 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
       const record = memory.get(key);
       if (value.state === 'cached' && !isUsableAnswer(request, value)) {
         // Not stored: the last good answer, if any, stays in place with its own dates.
-        if (record?.stored) remember(key, { current: record.stored, stored: record.stored });
-        else memory.delete(key);
+        keepLastGood(key, record);
         return;
       }
       if (value.state === 'cached') {
@@ -190,8 +195,7 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
       }
       if (value.state === 'stale') {
         // The library's stand-in after a failure: the answer keeps its dates, so nothing changes.
-        if (record?.stored) remember(key, { current: record.stored, stored: record.stored });
-        else memory.delete(key);
+        keepLastGood(key, record);
         return;
       }
       // A request in flight: bookkeeping for this process only, never persisted.
