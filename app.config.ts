@@ -1,9 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Google's published sample ids: real ones are supplied at build time.
+// Google's published sample ids: real ones are supplied at build time. As in src/config.ts, an
+// empty variable counts as unset (`||`).
 const ANDROID_ADS_APP_ID =
-  process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
-const IOS_ADS_APP_ID = process.env.ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511';
+  process.env.ADMOB_ANDROID_APP_ID || 'ca-app-pub-3940256099942544~3347511713';
+const IOS_ADS_APP_ID = process.env.ADMOB_IOS_APP_ID || 'ca-app-pub-3940256099942544~1458002511';
 
 const IOS_BUNDLE_ID = 'com.quillon.monitor';
 const IOS_BUILD_NUMBER = '1';
@@ -20,7 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.quillon.monitor',
     versionCode: 1,
     googleServicesFile:
-      process.env.GOOGLE_SERVICES_JSON ?? './assets/firebase/google-services.json',
+      process.env.GOOGLE_SERVICES_JSON || './assets/firebase/google-services.json',
   },
   ios: {
     bundleIdentifier: IOS_BUNDLE_ID,
@@ -29,7 +30,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // `orientation: 'portrait'` alone also allows upside-down on iOS; the app runs portrait-up only.
     infoPlist: { UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'] },
     googleServicesFile:
-      process.env.GOOGLE_SERVICE_INFO_PLIST ?? './assets/firebase/GoogleService-Info.plist',
+      process.env.GOOGLE_SERVICE_INFO_PLIST || './assets/firebase/GoogleService-Info.plist',
   },
   // The web manifest drops the ios / android sections; the web build reads its identity here.
   extra: { ...config.extra, bundleIdentifier: IOS_BUNDLE_ID, buildNumber: IOS_BUILD_NUMBER },

@@ -15,11 +15,11 @@ import {
   type CacheRequestConfig,
 } from 'axios-cache-interceptor';
 
+import { Config } from '../config';
 import { openKeyValueStore } from '../platform/store';
 import type { KeyValueStore } from '../platform/store/types';
 import { buildResponseStorage } from './cacheStorage';
 
-const DEFAULT_BASE_URL = 'https://api.quillon-monitor.example/';
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
 /** The persistent response store's own name (its database file on Android and iOS). */
@@ -178,14 +178,10 @@ export function createDio(manager: CacheManager, { baseURL, adapter }: DioOption
   return dio;
 }
 
-function withTrailingSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
 /** Holder of the process's one HTTP client and its response cache; never instantiated. */
 export class DioHelper {
   /** The API server, compiled in; always ends with "/". */
-  static readonly baseUrl: string = withTrailingSlash(process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_BASE_URL);
+  static readonly baseUrl: string = Config.API_BASE_URL;
 
   private static _dio: AxiosCacheInstance | undefined;
   private static _manager: CacheManager | undefined;

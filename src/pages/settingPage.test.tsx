@@ -12,7 +12,7 @@ import { canOpenURL, openURL } from '../platform/linking';
 import type { PackageInfo } from '../platform/packageInfo/types';
 import { appTheme } from '../theme/appTheme';
 import { paperSettings } from '../theme/paperSettings';
-import { CONTACT_EMAIL, SettingPage } from './settingPage';
+import { SettingPage } from './settingPage';
 
 jest.mock('../platform/packageInfo', () => ({
   getPackageInfo: (): Promise<PackageInfo> =>
@@ -78,7 +78,7 @@ describe('SettingPage', () => {
 
   it('shows the contact address and the version alone, neither reacting to a tap', async () => {
     await openSettings();
-    expect(within(tile('Contact')).getByText(CONTACT_EMAIL)).toBeVisible();
+    expect(within(tile('Contact')).getByText(Config.CONTACT_EMAIL)).toBeVisible();
     expect(within(tile('App Version')).getByText('1.2.0')).toBeVisible();
     expect(screen.queryByText(/34/)).toBeNull();
     const user = userEvent.setup();

@@ -13,7 +13,6 @@ import { analyticsPlatform } from '../platform/analytics';
 import { Colors } from '../theme/constants';
 import { _launchURL } from './launchURL';
 
-export const CONTACT_EMAIL = process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'support@quillon-monitor.example';
 export const SETTING_TITLE = 'Setting';
 
 type SettingStackParamList = { Setting: undefined };
@@ -78,7 +77,7 @@ function SettingScreen({ onBack }: { onBack: () => void }): ReactElement {
         <SettingsSection
           title="About"
           tiles={[
-            { title: 'Contact', icon: 'contact-mail', subtitle: CONTACT_EMAIL },
+            { title: 'Contact', icon: 'contact-mail', subtitle: Config.CONTACT_EMAIL },
             { title: 'App Version', icon: 'perm-device-information', subtitle: version },
           ]}
         />

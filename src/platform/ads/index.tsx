@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
+import { Config } from '../../config';
 import type { AdsPlatform, BannerProps } from './types';
 
-const TEST_BANNER = process.env.EXPO_PUBLIC_WEB_TEST_BANNER === '1';
+const TEST_BANNER = Config.WEB_TEST_BANNER;
 const TEST_BANNER_DELAY_MS = 300;
 
 // The web has no ad service. The stand-in never asks for an ad unit; it reports a
