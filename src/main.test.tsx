@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { deferred } from '../test/deferred';
 import { AppRoot, main } from './main';
 import { SettingManager } from './manager/settingManager';
 import { adsPlatform } from './platform/ads';
@@ -12,19 +13,9 @@ jest.mock('./pages/splashPage', () => ({
     return <MockText>splash</MockText>;
   },
 }));
-jest.mock('./platform/orientation', () => ({ lockPortraitUp: jest.fn() }));
-jest.mock('./platform/packageInfo', () => ({ getPackageInfo: () => new Promise(() => {}) }));
+jest.mock('./platform/orientation', () => jest.requireActual('../test/platformMocks').orientation);
+jest.mock('./platform/packageInfo', () => jest.requireActual('../test/platformMocks').packageInfo);
 jest.mock('./theme/fonts', () => ({ loadEmphasisFont: jest.fn() }));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

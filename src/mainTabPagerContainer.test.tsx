@@ -1,39 +1,18 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { PACKAGE_INFO, resetPlatformMocks, screenViews } from '../test/platformMocks';
 import { MyApp } from './main';
 import { getStartup } from './manager/dioManager';
+import { getPackageInfo } from './platform/packageInfo';
 import type { AnalyticsClient } from './platform/analytics/types';
-import type { PackageInfo } from './platform/packageInfo/types';
 
 jest.mock('./manager/dioManager', () => ({
   ...jest.requireActual('./manager/dioManager'),
   getStartup: jest.fn(),
 }));
-jest.mock('./platform/packageInfo', () => ({
-  getPackageInfo: (): Promise<PackageInfo> =>
-    Promise.resolve({ appName: 'Quillon Monitor', packageName: 'com.quillon.monitor', version: '1.2.0', buildNumber: '9' }),
-}));
-
+jest.mock('./platform/packageInfo', () => jest.requireActual('../test/platformMocks').packageInfo);
 // Screen reports, by the client that sent them: every client made is a new one.
-const mockScreens: string[] = [];
-jest.mock('./platform/analytics', () => {
-  let made = 0;
-  return {
-    analyticsPlatform: {
-      initializeCore: () => Promise.resolve(),
-      createClient: () => {
-        const id = `client ${++made}`;
-        return {
-          logEvent: () => Promise.resolve(),
-          logScreenView: (name: string) => {
-            mockScreens.push(`${id}: ${name}`);
-            return Promise.resolve();
-          },
-        };
-      },
-    },
-  };
-});
+jest.mock('./platform/analytics', () => jest.requireActual('../test/platformMocks').analytics);
 
 // Each fund page records when it is created and when it goes away.
 const mockPages: string[] = [];
@@ -56,7 +35,7 @@ jest.mock('./pages/holdingPage', () => {
 const rootAnalytics: AnalyticsClient = {
   logEvent: () => Promise.resolve(),
   logScreenView: (name) => {
-    mockScreens.push(`root: ${name}`);
+    screenViews.push(`root: ${name}`);
     return Promise.resolve();
   },
 };
@@ -88,7 +67,8 @@ const tabs = () =>
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  mockScreens.length = 0;
+  resetPlatformMocks();
+  jest.mocked(getPackageInfo).mockResolvedValue(PACKAGE_INFO);
   mockPages.length = 0;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -147,12 +127,12 @@ describe('MainTabPagerContainer', () => {
       await user.press(screen.getByLabelText('Back'));
       await act(async () => {});
     }
-    const [root, main, ...settings] = mockScreens;
+    const [root, main, ...settings] = screenViews;
     expect(root).toBe('root: /');
     expect(main).toMatch(/^client \d+: \/$/);
     expect(settings).toHaveLength(2);
     expect(settings.every((line) => line.endsWith(': /'))).toBe(true);
     // Each report came through a client of its own.
-    expect(new Set(mockScreens.map((line) => line.split(':')[0])).size).toBe(4);
+    expect(new Set(screenViews.map((line) => line.split(':')[0])).size).toBe(4);
   });
 });

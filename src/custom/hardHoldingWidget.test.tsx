@@ -6,7 +6,7 @@ import { StockDiff } from '../data/models/stockDiff';
 import { Colors, EMPHASIS_FONT_FAMILY } from '../theme/constants';
 import { HardHoldingWidget } from './hardHoldingWidget';
 import { SimpleHoldingWidget } from './simpleHoldingWidget';
-import { holding } from './testFixtures';
+import { holding } from '../../test/fixtures';
 
 /** The icon font's character for an icon name: what the arrow draws. */
 function glyph(name: keyof typeof MaterialIcons.glyphMap): string {

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { StockDiff } from '../data/models/stockDiff';
 import { Colors, EMPHASIS_FONT_FAMILY } from '../theme/constants';
 import { getStockTitle, SimpleHoldingWidget } from './simpleHoldingWidget';
-import { holding } from './testFixtures';
+import { holding } from '../../test/fixtures';
 
 /** Lays the bar line out at `width`, as the layout engine does once the row has its size. */
 async function layOut(width: number, index = 0) {

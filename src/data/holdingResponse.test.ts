@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { HoldingResponse, decodeHoldingResponse } from './holdingResponse';
 import { DecodeError, toJsonText } from './json';
-import { itDecodesOrRefuses, jsonInteger, jsonNumber, mostly, objectLike } from './jsonArbitraries';
+import { itDecodesOrRefuses, jsonInteger, jsonNumber, mostly, objectLike } from '../../test/jsonArbitraries';
 import { StockDiff } from './models/stockDiff';
 import { StockModel } from './models/stockModel';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { DecodeError, toJsonText } from './json';
-import { decodesOrRefuses, itDecodesOrRefuses, jsonInteger, mostly, objectLike } from './jsonArbitraries';
+import { decodesOrRefuses, itDecodesOrRefuses, jsonInteger, mostly, objectLike } from '../../test/jsonArbitraries';
 import { StockInfo } from './models/stockInfo';
 import { UpdateModel } from './models/updateModel';
 import { StartupResponse, decodeStartupResponse } from './startupResponse';

@@ -1,24 +1,9 @@
 import type { CachedStorageValue } from 'axios-cache-interceptor';
 
-import type { KeyValueStore } from '../platform/store/types';
+import { MemoryStore } from '../../test/memoryStore';
 import { buildResponseStorage, MEMORY_ENTRIES } from './cacheStorage';
 
 const HOUR = 60 * 60 * 1000;
-
-/** A persistent store that counts how often the memory layer had to fall through to it. */
-function countingStore() {
-  const items = new Map<string, string>();
-  const store: KeyValueStore & { reads: number } = {
-    reads: 0,
-    getItem: (key) => {
-      store.reads += 1;
-      return Promise.resolve(items.get(key) ?? null);
-    },
-    setItem: (key, value) => Promise.resolve(void items.set(key, value)),
-    removeItem: (key) => Promise.resolve(void items.delete(key)),
-  };
-  return store;
-}
 
 const answer = (body: string): CachedStorageValue => ({
   state: 'cached',
@@ -29,7 +14,7 @@ const answer = (body: string): CachedStorageValue => ({
 
 describe('memory layer', () => {
   it(`keeps ${MEMORY_ENTRIES} answers and drops the least recently used first`, async () => {
-    const store = countingStore();
+    const store = new MemoryStore();
     const storage = buildResponseStorage(store);
     for (let i = 0; i < MEMORY_ENTRIES; i += 1) await storage.set(`k${i}`, answer(`body ${i}`));
     // Reading k0 makes k1 the least recently used.
@@ -44,7 +29,7 @@ describe('memory layer', () => {
   });
 
   it('reads an answer from disk once, then serves it from memory', async () => {
-    const store = countingStore();
+    const store = new MemoryStore();
     await buildResponseStorage(store).set('k', answer('on disk'));
     const restarted = buildResponseStorage(store);
     await restarted.get('k');
@@ -54,7 +39,7 @@ describe('memory layer', () => {
   });
 
   it('never persists a request in flight', async () => {
-    const store = countingStore();
+    const store = new MemoryStore();
     const storage = buildResponseStorage(store);
     await storage.set('k', { state: 'loading', previous: 'empty' });
     expect(await storage.get('k')).toEqual({ state: 'loading', previous: 'empty' });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { MemoryStore } from '../../test/memoryStore';
 import type { KeyValueStore } from '../platform/store/types';
 import {
   createCacheManager,
@@ -62,24 +63,6 @@ class TestServer {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
-
-/** A persistent store that outlives the clients built over it, as the device's does. */
-class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  reads = 0;
-  getItem(key: string) {
-    this.reads += 1;
-    return Promise.resolve(this.items.get(key) ?? null);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-    return Promise.resolve();
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-    return Promise.resolve();
   }
 }
 

@@ -5,9 +5,7 @@ import type { AnalyticsClient } from '../platform/analytics/types';
 import { fireAndForget, LoggingManager } from './loggingManager';
 import { SettingManager } from './settingManager';
 
-jest.mock('../platform/packageInfo', () => ({
-  getPackageInfo: () => new Promise(() => {}),
-}));
+jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
 
 const logEvent = jest.fn<Promise<void>, [string, Readonly<Record<string, string>>]>();
 const client: AnalyticsClient = { logEvent, logScreenView: () => Promise.resolve() };

@@ -1,20 +1,11 @@
+import { deferred } from '../../test/deferred';
 import { getPackageInfo } from '../platform/packageInfo';
 import type { PackageInfo } from '../platform/packageInfo/types';
 import { SettingManager } from './settingManager';
 
-jest.mock('../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
+jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
 
 const mockedGetPackageInfo = jest.mocked(getPackageInfo);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const info: PackageInfo = {
   appName: 'Quillon Monitor',

@@ -1,13 +1,11 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { analyticsEvents, banners, resetPlatformMocks } from '../../test/platformMocks';
+import { renderWithProviders } from '../../test/render';
 import { StockInfo } from '../data/models/stockInfo';
 import { getHoldingDifference } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
-import type { BannerListener, BannerProps } from '../platform/ads/types';
-import { paperSettings } from '../theme/paperSettings';
 import { HoldingList, SEARCH_LABEL } from './holdingPage';
 
 // Only the layout measurements are replaced, so the list builds just the rows in view.
@@ -26,42 +24,11 @@ jest.mock('../manager/dioManager', () => ({
   getHoldingDifference: jest.fn(),
 }));
 
-jest.mock('../platform/packageInfo', () => ({
-  getPackageInfo: () => new Promise(() => {}),
-}));
-
-// Analytics events as the service would receive them.
-const mockEvents: [string, Readonly<Record<string, string>>][] = [];
-jest.mock('../platform/analytics', () => ({
-  analyticsPlatform: {
-    initializeCore: () => Promise.resolve(),
-    createClient: () => ({
-      logEvent: (name: string, params: Readonly<Record<string, string>>) => {
-        mockEvents.push([name, params]);
-        return Promise.resolve();
-      },
-      logScreenView: () => Promise.resolve(),
-    }),
-  },
-}));
+jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
+jest.mock('../platform/analytics', () => jest.requireActual('../../test/platformMocks').analytics);
 
 // A banner that reports only when the test says so.
-const mockBanners: { listener: BannerListener; mounted: boolean; size: string }[] = [];
-jest.mock('../platform/ads', () => {
-  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function Banner({ listener, size }: BannerProps) {
-    const [record] = useState(() => ({ listener, mounted: true, size }));
-    useEffect(() => {
-      mockBanners.push(record);
-      return () => {
-        record.mounted = false;
-      };
-    }, [record]);
-    return <View testID="banner-ad" />;
-  }
-  return { adsPlatform: { initialize: () => Promise.resolve(), Banner } };
-});
+jest.mock('../platform/ads', () => jest.requireActual('../../test/platformMocks').ads);
 
 const request = jest.mocked(getHoldingDifference);
 
@@ -110,14 +77,9 @@ const answer = (stockDiffs: unknown[] | undefined, extra: Record<string, unknown
   ...extra,
 });
 
-function wrap(ui: ReactElement) {
-  return <PaperProvider settings={paperSettings}>{ui}</PaperProvider>;
-}
-
 let log: jest.SpyInstance;
 beforeEach(() => {
-  mockEvents.length = 0;
-  mockBanners.length = 0;
+  resetPlatformMocks();
   request.mockReset();
   SettingManager.instance().stockInfoMap = new Map([
     ['ARKK', StockInfo.fromJson({ code: 'ARKK', name: 'ARK Innovation ETF' })],
@@ -135,7 +97,7 @@ const row = (index: number) => {
 };
 const stripHeight = () => StyleSheet.flatten(screen.getByTestId('banner-strip').props.style).height;
 const lastBanner = () => {
-  const banner = mockBanners[mockBanners.length - 1];
+  const banner = banners[banners.length - 1];
   if (banner === undefined) throw new Error('no banner mounted');
   return banner;
 };
@@ -143,7 +105,7 @@ const bannerListener = () => lastBanner().listener;
 
 async function openPage(fundCode = 'ARKK') {
   const pending = nextRequest();
-  const view = await render(wrap(<HoldingList fundCode={fundCode} />));
+  const view = await renderWithProviders(<HoldingList fundCode={fundCode} />);
   return { pending, view };
 }
 
@@ -152,7 +114,7 @@ describe('HoldingList loading', () => {
     const { pending } = await openPage();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(request).toHaveBeenCalledWith('ARKK', expect.any(Function));
-    expect(mockEvents).toEqual([['stock_listing_view', { stockCode: 'ARKK' }]]);
+    expect(analyticsEvents).toEqual([['stock_listing_view', { stockCode: 'ARKK' }]]);
 
     await pending.resolve(answer([TSLA, ROKU]));
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -244,7 +206,7 @@ describe('HoldingList failures', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(request).toHaveBeenCalledTimes(2);
     expect(request).toHaveBeenLastCalledWith('ARKK', expect.any(Function));
-    expect(mockEvents).toEqual([
+    expect(analyticsEvents).toEqual([
       ['stock_listing_view', { stockCode: 'ARKK' }],
       ['retry_event', { stockCode: 'ARKK' }],
     ]);
@@ -254,12 +216,12 @@ describe('HoldingList failures', () => {
 
   it('copies the fund code at creation: a later prop does not reach requests or events', async () => {
     const { pending, view } = await openPage('ARKK');
-    await view.rerender(wrap(<HoldingList fundCode="ARKW" />));
+    await view.rerender(<HoldingList fundCode="ARKW" />);
     await pending.reject(new Error('offline'));
     nextRequest();
     await userEvent.setup().press(screen.getByRole('button', { name: 'Retry' }));
     expect(request.mock.calls).toEqual([['ARKK', expect.any(Function)], ['ARKK', expect.any(Function)]]);
-    expect(mockEvents.map(([, params]) => params.stockCode)).toEqual(['ARKK', 'ARKK']);
+    expect(analyticsEvents.map(([, params]) => params.stockCode)).toEqual(['ARKK', 'ARKK']);
   });
 
   it('a load that completes after the page is gone touches nothing', async () => {
@@ -279,7 +241,7 @@ describe('HoldingList failures', () => {
 describe('HoldingList banner', () => {
   it('mounts one banner with the page, asks the portrait smart size here, and releases it on unmount', async () => {
     const { view } = await openPage();
-    expect(mockBanners).toHaveLength(1);
+    expect(banners).toHaveLength(1);
     expect(lastBanner().size).toBe(Platform.OS === 'android' ? 'smart' : 'portraitSmart');
     await view.unmount();
     expect(lastBanner().mounted).toBe(false);
@@ -366,7 +328,7 @@ describe('HoldingList search and listing mode', () => {
     expect(codes()).toEqual(['COIN']);
     await user.type(field, '{Backspace}{Backspace}');
     expect(codes()).toEqual(['TSLA', 'ROKU', 'COIN']);
-    expect(mockEvents.filter(([name]) => name === 'search_event')).toEqual([]);
+    expect(analyticsEvents.filter(([name]) => name === 'search_event')).toEqual([]);
   });
 
   it('a query matching nothing leaves only the search box, not "No Results Found"', async () => {
@@ -396,7 +358,7 @@ describe('HoldingList search and listing mode', () => {
   ])('submitting "$typed" sends search_event "$keyword" and filters nothing more', async ({ typed, keyword }) => {
     const { user, field } = await loadedPage();
     await user.type(field, typed, { submitEditing: true });
-    expect(mockEvents.filter(([name]) => name === 'search_event')).toEqual([['search_event', { keyword }]]);
+    expect(analyticsEvents.filter(([name]) => name === 'search_event')).toEqual([['search_event', { keyword }]]);
   });
 
   it('the mode button switches to simple rows ("easy") and back ("hard"), keeping the search', async () => {
@@ -410,7 +372,7 @@ describe('HoldingList search and listing mode', () => {
     expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('o');
     await user.press(screen.getByLabelText('Listing mode'));
     expect(screen.queryAllByTestId('weight-bar-line')).toHaveLength(0);
-    expect(mockEvents.filter(([name]) => name === 'listing_mode_event')).toEqual([
+    expect(analyticsEvents.filter(([name]) => name === 'listing_mode_event')).toEqual([
       ['listing_mode_event', { mode: 'easy' }],
       ['listing_mode_event', { mode: 'hard' }],
     ]);

@@ -1,7 +1,7 @@
 import { canOpenURL, openURL } from '../platform/linking';
 import { _launchURL } from './launchURL';
 
-jest.mock('../platform/linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
+jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
 
 const mockCanOpen = jest.mocked(canOpenURL);
 const mockOpen = jest.mocked(openURL);

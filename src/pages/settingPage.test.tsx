@@ -1,45 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
-import { Platform, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 
+import { PACKAGE_INFO, resetPlatformMocks } from '../../test/platformMocks';
+import { renderRootStack } from '../../test/render';
 import { Config } from '../config';
 import { SettingManager } from '../manager/settingManager';
-import type { RootStackParamList } from '../navigation/types';
 import { canOpenURL, openURL } from '../platform/linking';
-import type { PackageInfo } from '../platform/packageInfo/types';
-import { appTheme } from '../theme/appTheme';
-import { paperSettings } from '../theme/paperSettings';
+import { getPackageInfo } from '../platform/packageInfo';
 import { SettingPage } from './settingPage';
 
-jest.mock('../platform/packageInfo', () => ({
-  getPackageInfo: (): Promise<PackageInfo> =>
-    Promise.resolve({ appName: 'Quillon Monitor', packageName: 'com.quillon.monitor', version: '1.2.0', buildNumber: '34' }),
-}));
-jest.mock('../platform/linking', () => ({
-  canOpenURL: jest.fn(() => Promise.resolve(true)),
-  openURL: jest.fn(() => Promise.resolve(true)),
-}));
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const MainScreen = () => <Text>main screen</Text>;
+jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
+jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
 
 async function openSettings() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="MainTabPagerContainer" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MainTabPagerContainer" component={MainScreen} />
-          <Stack.Screen name="SettingPage" component={SettingPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  await act(async () => navigation.navigate('SettingPage'));
-  return { routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) };
+  const stack = await renderRootStack('MainTabPagerContainer', { SettingPage });
+  await act(async () => stack.navigation.navigate('SettingPage'));
+  return stack;
 }
 
 const TILES = ['Disclaimer', 'Privacy Policy', 'Terms and Conditions', 'Contact', 'App Version'];
@@ -49,7 +26,8 @@ const tile = (title: string) => screen.getByTestId(title);
 let errors: jest.SpyInstance;
 
 beforeEach(async () => {
-  jest.mocked(openURL).mockClear();
+  resetPlatformMocks();
+  jest.mocked(getPackageInfo).mockResolvedValue({ ...PACKAGE_INFO, buildNumber: '34' });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   await SettingManager.init().packageInfoReady;
 });

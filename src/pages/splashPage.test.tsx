@@ -1,17 +1,12 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { DeviceEventEmitter, Platform, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
+import { answerPackageInfo, PACKAGE_INFO, platformCalls, resetPlatformMocks } from '../../test/platformMocks';
+import { renderRootStack } from '../../test/render';
 import { getStartup } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
-import type { RootStackParamList } from '../navigation/types';
-import { exitApp } from '../platform/appExit';
 import { canOpenURL, openURL } from '../platform/linking';
-import type { PackageInfo } from '../platform/packageInfo/types';
-import { paperSettings } from '../theme/paperSettings';
 import { SplashPage } from './splashPage';
 
 jest.mock('../manager/dioManager', () => ({
@@ -19,43 +14,14 @@ jest.mock('../manager/dioManager', () => ({
   getStartup: jest.fn(),
 }));
 
-// The package information arrives when a test says so.
-let mockPackageInfo: (info: PackageInfo) => void = () => {};
-jest.mock('../platform/packageInfo', () => ({
-  getPackageInfo: () => new Promise<PackageInfo>((resolve) => (mockPackageInfo = resolve)),
-}));
-
-// Analytics events as the service would receive them, and the order of the platform calls.
-const mockCalls: string[] = [];
-jest.mock('../platform/analytics', () => ({
-  analyticsPlatform: {
-    initializeCore: () => Promise.resolve(),
-    createClient: () => ({
-      logEvent: (name: string, params: Readonly<Record<string, string>>) => {
-        mockCalls.push(`event ${name} ${JSON.stringify(params)}`);
-        return Promise.resolve();
-      },
-      logScreenView: () => Promise.resolve(),
-    }),
-  },
-}));
-jest.mock('../platform/appExit', () => ({ exitApp: jest.fn(() => mockCalls.push('exit')) }));
-jest.mock('../platform/linking', () => ({
-  canOpenURL: jest.fn(() => Promise.resolve(true)),
-  openURL: jest.fn((url: string) => {
-    mockCalls.push('open ' + url);
-    return Promise.resolve(true);
-  }),
-}));
+// The package information arrives when a test says so (answerPackageInfo).
+jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
+jest.mock('../platform/analytics', () => jest.requireActual('../../test/platformMocks').analytics);
+jest.mock('../platform/appExit', () => jest.requireActual('../../test/platformMocks').appExit);
+jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
 
 const request = jest.mocked(getStartup);
 const LINK = 'https://store.example/quillon';
-const info: PackageInfo = {
-  appName: 'Quillon Monitor',
-  packageName: 'com.quillon.monitor',
-  version: '1.2.0',
-  buildNumber: '9',
-};
 
 /** A start-up answer as the server writes it; `undefined` leaves a key out. */
 function answer(fields: Record<string, unknown>): string {
@@ -72,29 +38,13 @@ function answer(fields: Record<string, unknown>): string {
   });
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const MainScreen = () => <Text>main screen</Text>;
-
-async function renderSplash() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider settings={paperSettings}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SplashPage" component={SplashPage} />
-          <Stack.Screen name="MainTabPagerContainer" component={MainScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  return { routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) };
-}
+const renderSplash = () => renderRootStack('SplashPage', { SplashPage });
 
 /** Renders the page, lets the package information arrive and the server answer. */
 async function launch(reply: () => Promise<{ statusCode: number; body: string }>) {
   request.mockImplementationOnce(reply);
   const page = await renderSplash();
-  await act(async () => mockPackageInfo(info));
+  await act(async () => answerPackageInfo());
   return page;
 }
 
@@ -106,11 +56,8 @@ let errors: jest.SpyInstance;
 const printed = () => log.mock.calls.map((args: unknown[]) => String(args[0]));
 
 beforeEach(() => {
-  mockCalls.length = 0;
+  resetPlatformMocks();
   request.mockReset();
-  jest.mocked(exitApp).mockClear();
-  jest.mocked(canOpenURL).mockClear();
-  jest.mocked(openURL).mockClear();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   SettingManager.init();
@@ -121,7 +68,7 @@ afterEach(() => {
   errors.mockRestore();
 });
 
-const events = () => mockCalls.filter((call) => call.startsWith('event '));
+const events = () => platformCalls.filter((call) => call.startsWith('event '));
 /** The labels of the buttons on screen, in order (the dialog's dimmed area has none). */
 const buttonLabels = () =>
   screen
@@ -223,7 +170,7 @@ describe('SplashPage start-up check', () => {
     await act(async () => {});
     expect(screen.queryByText('Update')).toBeNull();
     expect(printed()).not.toContain('buildNumber: 9');
-    await act(async () => mockPackageInfo(info));
+    await act(async () => answerPackageInfo());
     expect(await screen.findByText('A new version is out')).toBeVisible();
     expect(printed()).toContain('buildNumber: 9');
   });
@@ -231,7 +178,7 @@ describe('SplashPage start-up check', () => {
   it('fails the check on a build number that is not an integer', async () => {
     request.mockImplementationOnce(answered({ minVersion: 9 }));
     const page = await renderSplash();
-    await act(async () => mockPackageInfo({ ...info, buildNumber: '' }));
+    await act(async () => answerPackageInfo({ ...PACKAGE_INFO, buildNumber: '' }));
     expect(printed()).toContain('response Error: StartupCheckError: buildNumber: expected an integer, got ""');
     expect(page.routeNames()).toEqual(['SplashPage']);
   });
@@ -249,7 +196,7 @@ describe('SplashPage dialogs', () => {
     await launch(answered({ update: { link: LINK, message: 'A new version is out', status } }));
     const user = userEvent.setup();
     await user.press(await screen.findByRole('button', { name: 'Update' }));
-    expect(mockCalls.slice(1)).toEqual([updateClick(action), 'open ' + LINK, 'exit']);
+    expect(platformCalls.slice(1)).toEqual([updateClick(action), 'open ' + LINK, 'exit']);
     expect(screen.getByRole('header', { name: 'Update' })).toBeVisible();
   });
 
@@ -269,7 +216,7 @@ describe('SplashPage dialogs', () => {
     await user.press(await screen.findByRole('button', { name: 'Later' }));
     expect(await screen.findByText('main screen')).toBeVisible();
     expect(page.routeNames()).toEqual(['MainTabPagerContainer']);
-    expect(mockCalls.slice(1)).toEqual([updateClick('Soft-Later')]);
+    expect(platformCalls.slice(1)).toEqual([updateClick('Soft-Later')]);
     expect(screen.queryByText('A new version is out')).toBeNull();
   });
 
@@ -277,7 +224,7 @@ describe('SplashPage dialogs', () => {
     await launch(answered({ enable: false }));
     const user = userEvent.setup();
     await user.press(await screen.findByRole('button', { name: 'OK' }));
-    expect(mockCalls.slice(1)).toEqual([updateClick('SeverDown'), 'exit']);
+    expect(platformCalls.slice(1)).toEqual([updateClick('SeverDown'), 'exit']);
     expect(screen.getByRole('header', { name: 'Server maintenance' })).toBeVisible();
   });
 
@@ -295,6 +242,6 @@ describe('SplashPage dialogs', () => {
     await act(async () => {});
     expect(screen.getByRole('header', { name: title })).toBeVisible();
     expect(page.routeNames()).toEqual(['SplashPage']);
-    expect(mockCalls.slice(1)).toEqual([]);
+    expect(platformCalls.slice(1)).toEqual([]);
   });
 });

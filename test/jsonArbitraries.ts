@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { LosslessNumber } from 'lossless-json';
 
-import { DecodeError } from './json';
+import { DecodeError } from '../src/data/json';
 
 /** Numbers whose text is the point, which JSON.stringify cannot write. */
 export const numberText = fc

@@ -1,5 +1,5 @@
-import { StockDiff } from '../data/models/stockDiff';
-import { StockModel } from '../data/models/stockModel';
+import { StockDiff } from '../src/data/models/stockDiff';
+import { StockModel } from '../src/data/models/stockModel';
 
 /** A complete holding; `diff` and `model` override single fields. */
 export function holding(diff: Partial<StockDiff> = {}, model: Partial<StockModel> = {}): StockDiff {
