@@ -1,0 +1,67 @@
+// The layer rules of src/, run by `npm run depcruise` (a step of `npm test`).
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      comment: 'Modules depend one way: a cycle makes load order matter.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'data-imports-no-other-layer',
+      comment: 'Records and their decoding know nothing of the app around them.',
+      severity: 'error',
+      from: { path: '^src/data/' },
+      to: { path: '^src/', pathNot: ['^src/data/', '^src/config\\.ts$'] },
+    },
+    {
+      name: 'platform-imports-no-other-layer',
+      comment: 'Device services sit behind their own small interfaces.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/config\\.ts$'] },
+    },
+    {
+      name: 'config-imports-nothing',
+      comment: 'The build-time settings are read first and by anyone, so they depend on nothing of src/.',
+      severity: 'error',
+      from: { path: '^src/config\\.ts$' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'no-pages-below-pages',
+      comment: 'Managers, the holding rows and navigation serve the pages, never the other way round.',
+      severity: 'error',
+      from: { path: '^src/(manager|custom|navigation)/' },
+      to: { path: '^src/pages/' },
+    },
+    {
+      name: 'app-imports-no-tooling',
+      comment: 'The reference server, browser tests, bench and scripts are not part of the app.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(server|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'app-imports-no-test-support',
+      comment: 'Test support (jest stand-ins, fixtures) is for tests only.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^test/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'An import that resolves to nothing would slip past every rule above.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};
