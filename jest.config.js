@@ -3,6 +3,9 @@ const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/', '/dist'],
   transformIgnorePatterns: [
+    // React Native's prebuilt renderers are plain CommonJS: transforming the 740 KB bundle costs
+    // about 2 s of the first render of every worker on a cold cache.
+    '/node_modules/react-native/Libraries/Renderer/implementations/',
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-google-mobile-ads|react-native-tab-view|react-native-pager-view|lossless-json|axios-cache-interceptor|fast-check|pure-rand))',
   ],
 };
@@ -11,6 +14,7 @@ const nativeProject = (platform) => ({
   ...shared,
   displayName: platform,
   preset: `jest-expo/${platform}`,
+  setupFilesAfterEnv: ['<rootDir>/test/preloadComponents.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'],
 });
