@@ -137,7 +137,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   if (ownDataDir) cleanups.push(() => removeDataDir(ownDataDir));
 
   try {
-    const server = await startServer({ dataDir, webRoot, log: options.serverLog ? console.log : false });
+    const server = await startServer({ dataDir, webRoot, recordRequests: true, log: options.serverLog ? console.log : false });
     cleanups.push(() => server.close());
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());

@@ -98,7 +98,7 @@ async function run(): Promise<void> {
   const { outDir: appDist } = await ensureWebBuild({ outDir: APP_DIST, env: { EXPO_PUBLIC_API_BASE_URL: '/' }, log });
   const floorDist = await ensureFloorBuild(log);
 
-  const appServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: appDist, log: false });
+  const appServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: appDist, log: false, recordRequests: true });
   let floorServer: RunningServer | undefined;
   try {
     const codes = await fundCodes(appServer);
@@ -108,7 +108,7 @@ async function run(): Promise<void> {
     const rows = holdings.map(({ code, company }) => ({ code, company }));
     await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(rows));
     await compressFile(path.join(floorDist, 'rows.json'));
-    floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false });
+    floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false, recordRequests: true });
 
     const app: AppPlan = { kind: 'app', server: appServer, fundCodes: codes, largeFund: LARGE_FUND_CODE, largeHoldings: holdings, keys: KEYS };
     const floor: FloorPlan = { kind: 'floor', server: floorServer };

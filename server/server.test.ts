@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
 import { isContentHashed, type RunningServer, startServer } from './server';
@@ -19,6 +21,7 @@ const FIXTURE: Fixture = {
   startup: { android: { update: { link: 'https://example.com/a', message: 'Update', status: 2 } } },
 };
 
+const run = promisify(execFile);
 const HASH = '3473d04ab85dfda89eeaee365c463291';
 
 describe('reference server over HTTP', () => {
@@ -36,7 +39,7 @@ describe('reference server over HTTP', () => {
     await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'console.log(2)');
     await mkdir(path.join(webRoot, 'assets', 'fonts'), { recursive: true });
     await writeFile(path.join(webRoot, 'assets', 'fonts', `Font.${HASH}.ttf`), 'font');
-    server = await startServer({ dataDir, webRoot, log: (line) => lines.push(line) });
+    server = await startServer({ dataDir, webRoot, recordRequests: true, log: (line) => lines.push(line) });
   });
   after(async () => {
     await server.close();
@@ -184,12 +187,52 @@ describe('isContentHashed', () => {
   }
 });
 
+describe('request lines on stdout', () => {
+  // In production lines are buffered: closing the server must still write every one of them.
+  const script = `
+    const { startServer } = require(${JSON.stringify(path.join(__dirname, 'server.ts'))});
+    (async () => {
+      const server = await startServer({ dataDir: process.argv[1], log: true });
+      for (const platform of ['ios', 'android', 'ios']) await (await fetch(server.url + 'api/startup?platform=' + platform)).text();
+      await server.close();
+      process.stdout.write('closed\\n');
+    })();`;
+  for (const environment of ['production', 'development'] as const) {
+    it(`writes one line per request, NODE_ENV=${environment}`, async () => {
+      const dataDir = await writeDataDir(FIXTURE);
+      try {
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e', script, dataDir], {
+          env: { ...process.env, NODE_ENV: environment },
+        });
+        const lines = stdout.trim().split('\n');
+        assert.deepEqual([lines.length, lines[3]], [4, 'closed'], stdout);
+        assert.match(lines[1] ?? '', /^\S+Z GET \/api\/startup\?platform=android 200 \d+\.\dms$/);
+      } finally {
+        await removeDataDir(dataDir);
+      }
+    });
+  }
+});
+
 describe('startServer with bad data', () => {
   it('refuses to start and serves nothing', async () => {
     const dataDir = await writeDataDir({ ...FIXTURE, files: { 'BBB/2025-06-02.csv': 'company,ticker,cusip,shares,market_value,weight\nX,X,X,1\n' } });
     try {
       await assert.rejects(startServer({ dataDir, log: false }), /BBB\/2025-06-02\.csv:2: expected 6 fields, got 4/);
     } finally {
+      await removeDataDir(dataDir);
+    }
+  });
+
+  it('keeps no request unless asked, so a long-running server does not grow with its traffic', async () => {
+    const dataDir = await writeDataDir(FIXTURE);
+    const server = await startServer({ dataDir, log: false });
+    try {
+      for (let i = 0; i < 20; i += 1) await (await fetch(new URL(`/api/startup?platform=ios&n=${i}`, server.url))).text();
+      assert.equal(server.requests.entries.length, 0);
+      assert.throws(() => server.requests.count('/api/startup'), /not recorded/);
+    } finally {
+      await server.close();
       await removeDataDir(dataDir);
     }
   });

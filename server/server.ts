@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import pino from 'pino';
 
 import { type LoadedData, loadDataDir, type Platform, PLATFORMS } from './dataLoader';
 
@@ -15,12 +16,18 @@ export interface RequestEntry {
   path: string;
 }
 
-/** What the server saw, for tests. */
+/**
+ * What the server saw, for tests. It grows with every request, so it records only when asked
+ * (`recordRequests`); asking a log that records nothing is a mistake of the caller.
+ */
 export class RequestLog {
   readonly entries: RequestEntry[] = [];
 
+  constructor(readonly recording: boolean) {}
+
   /** Requests whose path (or, when the argument has a "?", whose path and query) equals `target`. */
   count(target: string): number {
+    if (!this.recording) throw new Error('requests are not recorded; start the server with recordRequests');
     const byUrl = target.includes('?');
     return this.entries.filter((entry) => (byUrl ? entry.url : entry.path) === target).length;
   }
@@ -42,7 +49,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** A line per request: true (default) prints to stdout, false is silent, or a function of your own. */
   log?: boolean | ((line: string) => void);
-  onRequest?: (entry: RequestEntry) => void;
+  /** Keep every request in `requests` (tests only: it grows without end). */
+  recordRequests?: boolean;
 }
 
 export interface StartServerOptions extends ServerOptions {
@@ -87,6 +95,26 @@ function sendError(reply: FastifyReply, status: number, error: string): FastifyR
   return sendJson(reply, status, JSON.stringify({ error }));
 }
 
+/**
+ * Request lines on stdout. In production they are gathered into 4 KB writes made off the
+ * request's path, and flushed each second when traffic is light (a write per line cost a third
+ * of the throughput); elsewhere each line is written at once.
+ */
+function stdoutLines(app: FastifyInstance): (line: string) => void {
+  const production = process.env.NODE_ENV === 'production';
+  const out = pino.destination({ dest: 1, sync: !production, minLength: production ? 4096 : 0 });
+  if (production) {
+    const timer = setInterval(() => out.flush(), 1000).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      out.flushSync();
+    });
+  }
+  return (line) => {
+    out.write(`${line}\n`);
+  };
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   requests: RequestLog;
@@ -96,16 +124,14 @@ export interface BuiltServer {
 /** The Fastify app over loaded data: the two endpoints, and the web build from the same origin. */
 export async function buildServer(data: LoadedData, options: ServerOptions = {}): Promise<BuiltServer> {
   const app = Fastify({ logger: false });
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.recordRequests === true);
   const overrides = new Map<string, Override>();
-  const log =
-    options.log === false ? undefined : typeof options.log === 'function' ? options.log : console.log;
+  const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
 
   app.addHook('onRequest', async (request, reply) => {
     const url = request.raw.url ?? request.url;
     const entry: RequestEntry = { method: request.method, url, path: url.split('?')[0] ?? url };
-    requests.entries.push(entry);
-    options.onRequest?.(entry);
+    if (requests.recording) requests.entries.push(entry);
     // Browsers served from elsewhere may call the API too.
     void reply.header('access-control-allow-origin', '*');
     // Before the body is parsed: a POST with a broken body still learns that only GET is served.
