@@ -77,3 +77,13 @@ export function parseCsv(text: string): CsvRow[] {
   if (field !== '' || fields.length > 0 || fieldWasQuoted) endRow();
   return rows;
 }
+
+/** parseCsv for a named file: a syntax fault becomes `toError("FILE:LINE: what")`. */
+export function parseCsvFile(file: string, text: string, toError: (message: string) => Error): CsvRow[] {
+  try {
+    return parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) throw toError(`${file}:${error.line}: ${error.message}`);
+    throw error;
+  }
+}

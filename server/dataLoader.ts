@@ -57,7 +57,7 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readJson(dir: string, file: string): Promise<unknown> {
+export async function readJson(dir: string, file: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path.join(dir, file), 'utf8');

@@ -4,10 +4,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { SNAPSHOT_COLUMNS } from './snapshot';
+import { type Row, snapshotCsv } from './snapshot';
 
-/** company, ticker ("" for none), cusip, shares, market value, weight: as they appear in the file. */
-export type Row = readonly [string, string, string, string, string, string];
+export { type Row, snapshotCsv } from './snapshot';
 
 export interface FixtureFund {
   code: string;
@@ -31,14 +30,6 @@ export interface Fixture {
   startup?: { android?: Partial<PlatformStartup>; ios?: Partial<PlatformStartup> };
   /** Files written last, by path inside the directory: to replace or break anything above. */
   files?: Record<string, string>;
-}
-
-function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
-export function snapshotCsv(rows: readonly Row[]): string {
-  return [SNAPSHOT_COLUMNS.join(','), ...rows.map((row) => row.map(csvField).join(','))].join('\n') + '\n';
 }
 
 function platformStartup(platform: string, fixture: Fixture, extra: Partial<PlatformStartup> | undefined): PlatformStartup {

@@ -1,4 +1,4 @@
-import { CsvSyntaxError, parseCsv } from './csv';
+import { parseCsvFile } from './csv';
 import { type Decimal, parseDecimal } from './decimal';
 
 /** Thrown for anything wrong in the data directory; the text names the file (and line). */
@@ -32,6 +32,18 @@ export interface Snapshot {
 export const SNAPSHOT_COLUMNS = ['company', 'ticker', 'cusip', 'shares', 'market_value', 'weight'] as const;
 type Column = (typeof SNAPSHOT_COLUMNS)[number];
 
+/** company, ticker ("" for none), cusip, shares, market value, weight: as they appear in the file. */
+export type Row = readonly [string, string, string, string, string, string];
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** A snapshot file's text, as parseSnapshot reads it. */
+export function snapshotCsv(rows: readonly Row[]): string {
+  return [SNAPSHOT_COLUMNS.join(','), ...rows.map((row) => row.map(csvField).join(','))].join('\n') + '\n';
+}
+
 const SNAPSHOT_FILE = /^(\d{4})-(\d{2})-(\d{2})\.csv$/;
 
 /** The date a snapshot file name stands for, or undefined when the name is not a real date. */
@@ -54,14 +66,7 @@ function isMissingTicker(text: string): boolean {
  * A file with a header and no rows is a snapshot without holdings.
  */
 export function parseSnapshot(file: string, date: string, text: string): Snapshot {
-  let rows;
-  try {
-    rows = parseCsv(text);
-  } catch (error) {
-    if (error instanceof CsvSyntaxError) throw new DataError(`${file}:${error.line}: ${error.message}`);
-    throw error;
-  }
-  const [header, ...body] = rows;
+  const [header, ...body] = parseCsvFile(file, text, (message) => new DataError(message));
   if (!header) return { date, file, holdings: [] };
 
   const names = header.fields.map((name) => name.trim().toLowerCase());
