@@ -37,6 +37,8 @@
  *   waitForRequest(target, count = 1)     resolves once the server saw `count` such requests
  *   close()                               closes browser and server, removes the fixture
  *
+ * rowsInOrder(page), rowTexts(page), rowCodes(page): the holding rows, their texts and codes, in list order.
+ *
  * The web build is made once into dist-e2e/ (again only when sources change) with the API base
  * "/", so one build serves every test's server whatever its port, and with the test banner on.
  * Run: npm run test:e2e (node's test runner, one file at a time).
@@ -45,7 +47,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { ensureWebBuild, ROOT } from '../scripts/webBuild';
@@ -187,4 +189,26 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     await cleanUp();
     throw error;
   }
+}
+
+/** The rows in list order: the recycler places rows absolutely, so DOM order is not list order. */
+export async function rowsInOrder(page: Page): Promise<Locator[]> {
+  const rows = await page.getByTestId('holding-row').all();
+  const tops = await Promise.all(rows.map(async (row) => (await row.boundingBox())?.y ?? Infinity));
+  return rows.map((row, i) => ({ row, top: tops[i] ?? Infinity })).sort((a, b) => a.top - b.top).map(({ row }) => row);
+}
+
+export async function rowTexts(page: Page): Promise<string[]> {
+  const rows = await rowsInOrder(page);
+  return Promise.all(rows.map((row) => row.innerText()));
+}
+
+/** The code of each row in list order. */
+export async function rowCodes(page: Page): Promise<string[]> {
+  return (await rowTexts(page)).map((text) => {
+    // Each text of the title line is a block of its own: code, " - ", company.
+    const lines = text.split('\n').map((line) => line.trim());
+    const dash = lines.indexOf('-');
+    return dash > 0 ? (lines[dash - 1] ?? '') : `?${text}`;
+  });
 }

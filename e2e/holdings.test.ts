@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Row } from '../server/fixture';
-import { type App, launchApp } from './harness';
+import { type App, launchApp, rowCodes, rowsInOrder, rowTexts } from './harness';
 
 const SEARCH_LABEL = 'Stock code or Company name';
 const HOLDINGS_PATH = '/api/holdingDifference';
@@ -14,28 +14,6 @@ const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(158, 158, 158)';
 const BLUE = 'rgb(33, 150, 243)';
 const BLUE_GREY = 'rgb(96, 125, 139)';
-
-/** The rows in list order: the recycler places rows absolutely, so DOM order is not list order. */
-async function rowsInOrder(page: Page): Promise<Locator[]> {
-  const rows = await page.getByTestId('holding-row').all();
-  const tops = await Promise.all(rows.map(async (row) => (await row.boundingBox())?.y ?? Infinity));
-  return rows.map((row, i) => ({ row, top: tops[i] ?? Infinity })).sort((a, b) => a.top - b.top).map(({ row }) => row);
-}
-
-async function rowTexts(page: Page): Promise<string[]> {
-  const rows = await rowsInOrder(page);
-  return Promise.all(rows.map((row) => row.innerText()));
-}
-
-/** The code of each row in list order. */
-async function rowCodes(page: Page): Promise<string[]> {
-  return (await rowTexts(page)).map((text) => {
-    // Each text of the title line is a block of its own: code, " - ", company.
-    const lines = text.split('\n').map((line) => line.trim());
-    const dash = lines.indexOf('-');
-    return dash > 0 ? (lines[dash - 1] ?? '') : `?${text}`;
-  });
-}
 
 async function colorOf(row: Locator, text: string): Promise<string> {
   return row.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);

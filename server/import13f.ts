@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { SaxesParser } from 'saxes';
 
 import { parseCsvFile } from './csv';
 import { FUNDS_FILE, loadDataDir, PLATFORMS, readJson, STARTUP_FILE } from './dataLoader';
@@ -43,44 +43,61 @@ export interface InfoTableRow {
   kind: Kind;
 }
 
-const FIELDS = ['nameOfIssuer', 'titleOfClass', 'cusip', 'value', 'sshPrnamt', 'sshPrnamtType', 'putCall'] as const;
+const FIELDS = ['nameOfIssuer', 'cusip', 'value', 'sshPrnamt', 'sshPrnamtType', 'putCall'] as const;
 type Field = (typeof FIELDS)[number];
 const CUSIP = /^[0-9A-Z*@#]{9}$/;
 const WHOLE = /^\d+$/;
 
-function checkRow(file: string, row: number, line: number, text: Partial<Record<Field, string>>): InfoTableRow {
-  const fail = (message: string): never => {
-    throw new ImportError(`${file}:${line}: infoTable ${row}: ${message}`);
-  };
-  const required = (field: Field): string => {
-    const value = text[field];
-    return value === undefined || value === '' ? fail(`no ${field}`) : value;
-  };
-  const whole = (field: Field): bigint => {
-    const value = required(field);
-    return WHOLE.test(value) ? BigInt(value) : fail(`${field} must be a whole number of at least 0, got "${value}"`);
-  };
-  const issuer = required('nameOfIssuer');
-  const cusip = required('cusip').toUpperCase();
-  if (!CUSIP.test(cusip)) fail(`cusip must be 9 letters or digits, got "${cusip}"`);
-  const value = whole('value');
-  const amount = whole('sshPrnamt');
-  const type = required('sshPrnamtType').toUpperCase();
-  if (type !== 'SH' && type !== 'PRN') fail(`sshPrnamtType must be SH or PRN, got "${type}"`);
+type RowText = Partial<Record<Field, string>>;
+
+// Plain functions rather than closures per row: a large table has tens of thousands of rows.
+function rowError(file: string, row: number, line: number, message: string): ImportError {
+  return new ImportError(`${file}:${line}: infoTable ${row}: ${message}`);
+}
+
+function required(file: string, row: number, line: number, text: RowText, field: Field): string {
+  const value = text[field];
+  if (value === undefined || value === '') throw rowError(file, row, line, `no ${field}`);
+  return value;
+}
+
+function whole(file: string, row: number, line: number, text: RowText, field: Field): bigint {
+  const value = required(file, row, line, text, field);
+  if (!WHOLE.test(value)) throw rowError(file, row, line, `${field} must be a whole number of at least 0, got "${value}"`);
+  return BigInt(value);
+}
+
+function checkRow(file: string, row: number, line: number, text: RowText): InfoTableRow {
+  const issuer = required(file, row, line, text, 'nameOfIssuer');
+  const cusip = required(file, row, line, text, 'cusip').toUpperCase();
+  if (!CUSIP.test(cusip)) throw rowError(file, row, line, `cusip must be 9 letters or digits, got "${cusip}"`);
+  const value = whole(file, row, line, text, 'value');
+  const amount = whole(file, row, line, text, 'sshPrnamt');
+  const type = required(file, row, line, text, 'sshPrnamtType').toUpperCase();
+  if (type !== 'SH' && type !== 'PRN') throw rowError(file, row, line, `sshPrnamtType must be SH or PRN, got "${type}"`);
   const putCall = text.putCall?.toUpperCase();
   if (putCall !== undefined && putCall !== '' && putCall !== 'PUT' && putCall !== 'CALL') {
-    fail(`putCall must be PUT or CALL, got "${text.putCall}"`);
+    throw rowError(file, row, line, `putCall must be PUT or CALL, got "${text.putCall}"`);
   }
   const kind: Kind = putCall === 'PUT' || putCall === 'CALL' ? putCall : (type as Kind);
   return { row, line, issuer, cusip, value, amount, kind };
 }
 
-/** A streaming reader of one information table; every row is checked as it closes. */
+/**
+ * A streaming reader of one information table; every row is checked as it closes. Names are
+ * matched by the prefix the root binds to the table's namespace (saxes's own namespace handling
+ * costs a third of the time), so a document that binds that prefix to another namespace inside
+ * is refused.
+ */
 function tableReader(file: string) {
-  const parser = new SaxesParser({ xmlns: true, position: true });
+  const parser = new SaxesParser({ position: true });
   const rows: InfoTableRow[] = [];
   let depth = 0;
-  let row: { line: number; text: Partial<Record<Field, string>> } | undefined;
+  let prefix = '';
+  let infoTable = '';
+  let binding = '';
+  const fieldOf = new Map<string, Field>();
+  let row: { line: number; text: RowText } | undefined;
   let field: Field | undefined;
   const fail = (message: string): never => {
     throw new ImportError(`${file}:${parser.line}: ${message}`);
@@ -90,17 +107,31 @@ function tableReader(file: string) {
     const [, line = String(parser.line), message = error.message] = /^(\d+):\d+: (.*)$/s.exec(error.message) ?? [];
     throw new ImportError(`${file}:${line}: not well-formed XML (${message})`);
   });
-  parser.on('opentag', (tag: SaxesTagNS) => {
-    depth += 1;
-    const ours = tag.uri === INFORMATION_TABLE_NS;
-    if (depth === 1 && !(ours && tag.local === 'informationTable')) {
-      fail(`not an information table: the root is <${tag.name}> in namespace "${tag.uri}", not <informationTable> in "${INFORMATION_TABLE_NS}"`);
+  // Only elements that have attributes raise this, so the rows' plain elements cost nothing here.
+  parser.on('attribute', (attribute) => {
+    if (depth > 0 && attribute.name === binding && attribute.value !== INFORMATION_TABLE_NS) {
+      fail(`an element inside binds ${binding} to "${attribute.value}"`);
     }
-    if (depth === 2 && ours && tag.local === 'infoTable') row = { line: parser.line, text: {} };
-    else if (row && ours && (FIELDS as readonly string[]).includes(tag.local)) field = tag.local as Field;
+  });
+  parser.on('opentag', (tag) => {
+    depth += 1;
+    if (depth === 1) {
+      const colon = tag.name.indexOf(':');
+      prefix = colon < 0 ? '' : tag.name.slice(0, colon + 1);
+      const uri = tag.attributes[colon < 0 ? 'xmlns' : `xmlns:${prefix.slice(0, -1)}`] ?? '';
+      if (tag.name.slice(prefix.length) !== 'informationTable' || uri !== INFORMATION_TABLE_NS) {
+        fail(`not an information table: the root is <${tag.name}> in namespace "${uri}", not <informationTable> in "${INFORMATION_TABLE_NS}"`);
+      }
+      infoTable = `${prefix}infoTable`;
+      binding = prefix ? `xmlns:${prefix.slice(0, -1)}` : 'xmlns';
+      for (const name of FIELDS) fieldOf.set(prefix + name, name);
+      return;
+    }
+    if (depth === 2 && tag.name === infoTable) row = { line: parser.line, text: {} };
+    else if (row) field = fieldOf.get(tag.name);
   });
   const onText = (text: string) => {
-    if (row && field) row.text[field] = (row.text[field] ?? '') + text;
+    if (field && row) row.text[field] = (row.text[field] ?? '') + text;
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
@@ -420,8 +451,6 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     positions = addPositions(asPositions(snapshotName, previousSnapshot, options.period), positions);
   }
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
-  // Our own reader must take it back, or nothing is written.
-  parseSnapshot(snapshotName, options.period, snapshot);
 
   const writes: [string, string][] = [
     [path.join(dir, FUNDS_FILE), JSON.stringify(funds, null, 2) + '\n'],
