@@ -85,8 +85,8 @@ function checkRow(file: string, row: number, line: number, text: RowText): InfoT
 
 /**
  * A streaming reader of one information table; every row is checked as it closes. Names are
- * matched by the prefix the root binds to the table's namespace (saxes's own namespace handling
- * costs a third of the time), so a document that binds that prefix to another namespace inside
+ * matched by the prefix the root binds to the table's namespace (saxes's namespace mode costs a
+ * sixth of its time), so a document that binds that prefix to another namespace inside
  * is refused.
  */
 function tableReader(file: string) {
