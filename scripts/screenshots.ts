@@ -37,7 +37,7 @@ async function toSimpleRows(page: Page): Promise<void> {
 
 async function scrollLargeList(page: Page, fraction: number): Promise<void> {
   await page.evaluate((share) => {
-    const scrollers = [...document.querySelectorAll('div')].filter((element) => element.scrollHeight > element.clientHeight * 4);
+    const scrollers = Array.from(document.querySelectorAll('div')).filter((element) => element.scrollHeight > element.clientHeight * 4);
     const list = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     if (list) list.scrollTop = (list.scrollHeight - list.clientHeight) * share;
   }, fraction);

@@ -70,10 +70,12 @@ export const linking = {
   }),
 };
 
-export const appExit = {
-  exitApp: jest.fn(() => {
-    platformCalls.push('exit');
-  }),
+const exitApp = jest.fn(() => {
+  platformCalls.push('exit');
+});
+/** The running platform's own answers, but closing the app only logs "exit". */
+export const os = {
+  osPlatform: { ...jest.requireActual<typeof import('../src/platform/os')>('../src/platform/os').osPlatform, exitApp },
 };
 
 /** Every banner mounted, in order; a banner reports only what the test makes its listener say. */
@@ -100,7 +102,7 @@ export function resetPlatformMocks(): void {
   screenViews.length = 0;
   platformCalls.length = 0;
   banners.length = 0;
-  for (const fn of [getPackageInfo, linking.canOpenURL, linking.openURL, appExit.exitApp, orientation.lockPortraitUp]) {
+  for (const fn of [getPackageInfo, linking.canOpenURL, linking.openURL, exitApp, orientation.lockPortraitUp]) {
     fn.mockClear();
   }
 }

@@ -21,14 +21,10 @@ describe('AdManager.getSmartBannerHeight', () => {
 });
 
 describe('AdManager.bannerAdUnitId', () => {
-  it('gives the unit of the running platform only, and refuses any other platform', () => {
+  it("gives Android's unit on Android and iOS's everywhere else, the web included", () => {
     expect(Config.android_HoldingBannerAdUnitId).not.toBe(Config.ios_HoldingBannerAdUnitId);
-    if (Platform.OS === 'android') {
-      expect(AdManager.bannerAdUnitId).toBe(Config.android_HoldingBannerAdUnitId);
-    } else if (Platform.OS === 'ios') {
-      expect(AdManager.bannerAdUnitId).toBe(Config.ios_HoldingBannerAdUnitId);
-    } else {
-      expect(() => AdManager.bannerAdUnitId).toThrow('Unsupported platform');
-    }
+    expect(AdManager.bannerAdUnitId).toBe(
+      Platform.OS === 'android' ? Config.android_HoldingBannerAdUnitId : Config.ios_HoldingBannerAdUnitId,
+    );
   });
 });

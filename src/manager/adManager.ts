@@ -1,26 +1,19 @@
-import { Platform } from 'react-native';
-
 import { Config } from '../config';
+import { osPlatform } from '../platform/os';
 
 export interface ScreenSize {
   width: number;
   height: number;
 }
 
-export class UnsupportedPlatformError extends Error {
-  constructor() {
-    super('Unsupported platform');
-    this.name = 'UnsupportedPlatformError';
-  }
-}
-
 export class AdManager {
   private constructor() {}
 
   static get bannerAdUnitId(): string {
-    if (Platform.OS === 'android') return Config.android_HoldingBannerAdUnitId;
-    if (Platform.OS === 'ios') return Config.ios_HoldingBannerAdUnitId;
-    throw new UnsupportedPlatformError();
+    // Every platform is Android or counts as iOS, so no other branch is left.
+    return osPlatform.identity === 'android'
+      ? Config.android_HoldingBannerAdUnitId
+      : Config.ios_HoldingBannerAdUnitId;
   }
 
   /** Height of the smart-banner strip for a screen, from its longer side. */

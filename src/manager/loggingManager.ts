@@ -1,12 +1,12 @@
-import { Platform } from 'react-native';
-
 import { analyticsPlatform } from '../platform/analytics';
 import type { AnalyticsClient } from '../platform/analytics/types';
+import { osPlatform } from '../platform/os';
+import type { PlatformIdentity } from '../platform/os/types';
 import { SettingManager } from './settingManager';
 
 /** Event name to the shape of its parameters. */
 export interface AnalyticsEvents {
-  launch_app_event: { os: 'android' | 'ios' };
+  launch_app_event: { os: PlatformIdentity };
   update_click_event: { action: string; currentVersion: string };
   stock_listing_view: { stockCode: string };
   retry_event: { stockCode: string };
@@ -41,7 +41,7 @@ export class LoggingManager {
   }
 
   async sendLaunchAppEvent(): Promise<void> {
-    const os = Platform.OS === 'android' ? 'android' : 'ios';
+    const os = osPlatform.identity;
     await this.send('launch_app_event', { os });
     console.log('sendLaunchAppEvent - os: ' + os);
   }

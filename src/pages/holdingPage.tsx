@@ -1,6 +1,6 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { createContext, memo, useCallback, useContext, useMemo } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { HardHoldingWidget } from '../custom/hardHoldingWidget';
@@ -9,6 +9,7 @@ import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
 import { adsPlatform } from '../platform/ads';
+import { osPlatform } from '../platform/os';
 import { emphasisTextStyle } from '../theme/constants';
 import type { BannerListener } from '../platform/ads/types';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
@@ -75,7 +76,7 @@ const SearchSection = memo(function SearchSection() {
 });
 
 /** Item 0 of the list; the search field keeps its own place in the recycler through its item type. */
-export function getSearchSection() {
+function getSearchSection() {
   return <SearchSection />;
 }
 
@@ -225,7 +226,7 @@ const BannerStrip = memo(function BannerStrip({
     <View testID="banner-strip" style={[styles.bannerStrip, { height }]}>
       <adsPlatform.Banner
         getUnitId={getBannerUnitId}
-        size={Platform.OS === 'android' ? 'smart' : 'portraitSmart'}
+        size={osPlatform.bannerSize}
         listener={listener}
       />
     </View>
@@ -293,7 +294,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   );
 }
 
-// Only platforms with an ad service ask; elsewhere the unit id would throw.
+// Only platforms with an ad service ask.
 const getBannerUnitId = () => AdManager.bannerAdUnitId;
 
 const styles = StyleSheet.create({

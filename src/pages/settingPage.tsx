@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List } from 'react-native-paper';
 
 import { Config } from '../config';
@@ -10,6 +10,7 @@ import { SettingManager } from '../manager/settingManager';
 import { NestedAppRoot } from '../navigation/nestedAppRoot';
 import type { ScreenProps } from '../navigation/types';
 import { analyticsPlatform } from '../platform/analytics';
+import { osPlatform } from '../platform/os';
 import { Colors } from '../theme/constants';
 import { _launchURL } from './launchURL';
 
@@ -18,8 +19,7 @@ export const SETTING_TITLE = 'Setting';
 type SettingStackParamList = { Setting: undefined };
 const Stack = createNativeStackNavigator<SettingStackParamList>();
 
-// Android draws Material lists; every other platform the grouped look of iOS settings.
-const grouped = Platform.OS !== 'android';
+const grouped = osPlatform.settingsLook === 'grouped';
 
 interface Tile {
   title: string;

@@ -17,7 +17,7 @@ jest.mock('../manager/dioManager', () => ({
 // The package information arrives when a test says so (answerPackageInfo).
 jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);
 jest.mock('../platform/analytics', () => jest.requireActual('../../test/platformMocks').analytics);
-jest.mock('../platform/appExit', () => jest.requireActual('../../test/platformMocks').appExit);
+jest.mock('../platform/os', () => jest.requireActual('../../test/platformMocks').os);
 jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
 
 const request = jest.mocked(getStartup);

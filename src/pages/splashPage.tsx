@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Platform, StyleSheet, View } from 'react-native';
-import type { ImageSourcePropType } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse } from '../data/startupResponse';
@@ -8,14 +7,11 @@ import { getStartup, logResponseError } from '../manager/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
 import type { ScreenProps } from '../navigation/types';
-import { exitApp } from '../platform/appExit';
+import { osPlatform } from '../platform/os';
+import type { PlatformIdentity } from '../platform/os/types';
 import { Colors } from '../theme/constants';
 import { _launchURL } from './launchURL';
 import { checkStartup } from './startupCheck';
-
-// Metro resolves image assets through require.
-const androidLaunchImage: ImageSourcePropType = require('../../assets/images/quillon_app_launch_icon_2.png');
-const iosLaunchImage: ImageSourcePropType = require('../../assets/images/quillon_app_launch_icon_ios.png');
 
 export const SPLASH_TEXTS = {
   maintenanceTitle: 'Server maintenance',
@@ -40,7 +36,7 @@ export interface StartupOutcomes {
  * The start-up check: request, decode, hand the funds to SettingManager, decide.
  * Every failure only reaches the console and leaves the page as it is.
  */
-export async function loadData(platform: 'android' | 'ios', outcomes: StartupOutcomes): Promise<void> {
+export async function loadData(platform: PlatformIdentity, outcomes: StartupOutcomes): Promise<void> {
   try {
     const manager = SettingManager.instance();
     // The build number comes from the package-information query started at launch.
@@ -81,7 +77,7 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
     if (started.current) return;
     started.current = true;
     fireAndForget(LoggingManager.instance().sendLaunchAppEvent());
-    void loadData(Platform.OS === 'android' ? 'android' : 'ios', {
+    void loadData(osPlatform.identity, {
       showServerMaintenanceDialog: (message) => showDialogWidget({ kind: 'maintenance', message }),
       showUpdateDialog: (message, link, status) =>
         showDialogWidget({ kind: 'update', message, link, status }),
@@ -102,7 +98,7 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
 
   function onMaintenanceOk() {
     fireAndForget(LoggingManager.instance().sendUpdateActionEvent('SeverDown'));
-    exitApp();
+    osPlatform.exitApp();
   }
 
   function onUpdate(link: string, status: number) {
@@ -111,9 +107,9 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
     );
     // Closing first could end the process before the link is handed over, so
     // the link is opened first and the app closes once it has been (or failed).
-    _launchURL(link).then(exitApp, (error: unknown) => {
+    _launchURL(link).then(osPlatform.exitApp, (error: unknown) => {
       console.error(error);
-      exitApp();
+      osPlatform.exitApp();
     });
   }
 
@@ -127,7 +123,7 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
     <View style={styles.page}>
       <Image
         testID="launch-image"
-        source={Platform.OS === 'android' ? androidLaunchImage : iosLaunchImage}
+        source={osPlatform.launchImage}
         style={styles.image}
         resizeMode="contain"
       />

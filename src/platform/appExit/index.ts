@@ -1,2 +1,0 @@
-/** A web page cannot close itself: nothing happens. */
-export function exitApp(): void {}

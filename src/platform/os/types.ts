@@ -1,0 +1,17 @@
+import type { ImageSourcePropType } from 'react-native';
+
+import type { BannerSizeKind } from '../ads/types';
+
+/** Android, or iOS for every other platform (the web included). */
+export type PlatformIdentity = 'android' | 'ios';
+
+/** The platform's identity and what follows from it. */
+export interface OsPlatform {
+  readonly identity: PlatformIdentity;
+  readonly launchImage: ImageSourcePropType;
+  readonly bannerSize: BannerSizeKind;
+  /** Material list tiles, or the grouped cards of iOS settings. */
+  readonly settingsLook: 'material' | 'grouped';
+  /** Asks the platform to close the app; where there is no such request nothing happens. */
+  exitApp(): void;
+}
