@@ -2,7 +2,7 @@
 // 5,000-holding fund is made on demand (ensureSampleData) to keep the repository small.
 // Run `npx tsx server/sampleData.ts` to write them all again; the output is the same each time.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,6 +11,11 @@ export const LARGE_FUND_CODE = 'HVXL';
 export const LARGE_FUND_SIZE = 5000;
 
 const HEADER = 'company,ticker,cusip,shares,market_value,weight';
+/** Decimals of the weights: index funds publish four or more, so the smallest holding still shows. */
+const WEIGHT_DECIMALS = 4;
+// Written beside the large fund's files; a fund made by an older generator is made again.
+const GENERATOR_STAMP = '.generator';
+const GENERATOR_VERSION = `weights-${WEIGHT_DECIMALS}`;
 
 /** mulberry32: small, seedable, good enough for made-up holdings. */
 function random(seed: number): () => number {
@@ -105,7 +110,8 @@ function toCsv(positions: Position[]): string {
   const total = values.reduce((sum, value) => sum + value, 0);
   const rows = positions.map((position, index) => {
     const value = values[index] as number;
-    const weight = ((value / total) * 100).toFixed(2);
+    // A held position is never published as weight 0: the smallest step is the least shown.
+    const weight = Math.max((value / total) * 100, 10 ** -WEIGHT_DECIMALS).toFixed(WEIGHT_DECIMALS);
     return [toCsvField(position.company), position.ticker, position.cusip, String(position.shares), value.toFixed(2), weight].join(',');
   });
   return [HEADER, ...rows].join('\n') + '\n';
@@ -140,7 +146,8 @@ export function generateFund(plan: FundPlan): Map<string, string> {
           const roll = next();
           let shares = position.shares;
           if (index === 2) shares += 2_500_000; // big buys and sells show "," grouping
-          else if (index === 3) shares = Math.max(1_000, shares - 1_750_000);
+          // The large fund's counts are small: a cut by a share keeps its weight above 0.0001.
+          else if (index === 3) shares = large ? Math.round(shares * 0.3) : Math.max(1_000, shares - 1_750_000);
           else if (roll < 0.3) shares = Math.round(shares * (1 + 0.05 + next() * 0.6));
           else if (roll < 0.6) shares = Math.round(shares * (1 - 0.05 - next() * 0.4));
           return { ...position, shares, price: position.price * (0.85 + next() * 0.3) };
@@ -161,13 +168,19 @@ async function writeFund(dataDir: string, plan: FundPlan): Promise<void> {
   await rm(partial, { recursive: true, force: true });
   await mkdir(partial, { recursive: true });
   for (const [date, text] of generateFund(plan)) await writeFile(path.join(partial, `${date}.csv`), text);
+  if (plan === LARGE_FUND) await writeFile(path.join(partial, GENERATOR_STAMP), GENERATOR_VERSION);
   await rm(folder, { recursive: true, force: true });
   await rename(partial, folder);
 }
 
-/** Makes the large fund's snapshots when they are not there yet. */
+function isCurrent(folder: string): boolean {
+  const stamp = path.join(folder, GENERATOR_STAMP);
+  return existsSync(stamp) && readFileSync(stamp, 'utf8') === GENERATOR_VERSION;
+}
+
+/** Makes the large fund's snapshots when they are not there yet, or came from an older generator. */
 export async function ensureSampleData(dataDir: string = SAMPLE_DATA_DIR): Promise<void> {
-  if (!existsSync(path.join(dataDir, LARGE_FUND_CODE))) await writeFund(dataDir, LARGE_FUND);
+  if (!isCurrent(path.join(dataDir, LARGE_FUND_CODE))) await writeFund(dataDir, LARGE_FUND);
 }
 
 export async function writeAllSampleData(dataDir: string = SAMPLE_DATA_DIR): Promise<void> {
