@@ -35,12 +35,13 @@ async function toSimpleRows(page: Page): Promise<void> {
   await page.getByTestId('weight-bar').first().waitFor();
 }
 
-async function scrollLargeList(page: Page, fraction: number): Promise<void> {
-  await page.evaluate((share) => {
+/** Scrolls the longest list down by `offset` px: well past row 1,000 in either mode. */
+async function scrollLargeList(page: Page, offset: number): Promise<void> {
+  await page.evaluate((top) => {
     const scrollers = Array.from(document.querySelectorAll('div')).filter((element) => element.scrollHeight > element.clientHeight * 4);
     const list = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
-    if (list) list.scrollTop = (list.scrollHeight - list.clientHeight) * share;
-  }, fraction);
+    if (list) list.scrollTop = top;
+  }, offset);
   // Let the recycler draw the rows of the new offset.
   await page.waitForTimeout(400);
 }
@@ -82,13 +83,13 @@ const SHOTS: Shot[] = [
   { name: '13-large-fund-detailed-mid-list', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => {
     await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
     await rows(page);
-    await scrollLargeList(page, 0.5);
+    await scrollLargeList(page, 120_000);
   } },
   { name: '14-large-fund-simple-mid-list', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => {
     await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
     await rows(page);
     await toSimpleRows(page);
-    await scrollLargeList(page, 0.5);
+    await scrollLargeList(page, 120_000);
   } },
   { name: '15-settings', options: {}, reach: async ({ page }) => {
     await page.getByLabel('Settings').click();

@@ -10,14 +10,18 @@ import {
   type HoldingColor,
   type HoldingView,
 } from './holdingFormat';
+import { rankWidthStyle } from './rankWidthStyle';
 import { getStockTitle } from './simpleHoldingWidget';
 
 export interface HardHoldingWidgetProps {
   /** An absent entry of the list draws an empty row rather than breaking the list. */
   stockDiff: StockDiff | null | undefined;
+  /** Width of the rank column: that of the list's widest rank when it needs more than its own. */
+  rankWidth?: number;
 }
 
 const ICON_SIZE = 20;
+export const HARD_RANK_COLUMN_WIDTH = 25;
 
 // One ready style per colour, so a row never builds a style object while rendering.
 function byColor<T>(make: (color: HoldingColor) => T): Record<HoldingColor, T> {
@@ -39,18 +43,18 @@ export function getHoldingStatusTextStyle(color: HoldingColor): TextStyle {
 
 // The fixed blanks and gaps of the row are paddings and margins rather than views of their own:
 // the same layout with fewer elements to create and lay out on every redraw of the list.
-function getRankingView(view: HoldingView): ReactElement {
+function getRankingView(view: HoldingView, rankWidth: number | undefined): ReactElement {
   if (view.arrow === undefined) {
     // No arrow: a blank of the arrow's height keeps the rank at the same height in every row.
     return (
-      <View style={styles.rankColumnWithoutArrow}>
-        <Text>{view.rank}</Text>
+      <View style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]}>
+        <Text testID="rank">{view.rank}</Text>
       </View>
     );
   }
   return (
-    <View style={styles.rankColumn}>
-      <Text>{view.rank}</Text>
+    <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]}>
+      <Text testID="rank">{view.rank}</Text>
       {view.arrow === 'up' ? (
         <MaterialIcons
           testID="rank-arrow-up"
@@ -99,11 +103,11 @@ function getSignalView(signal: ColoredText): ReactElement {
   );
 }
 
-function HardHoldingWidgetImpl({ stockDiff }: HardHoldingWidgetProps) {
+function HardHoldingWidgetImpl({ stockDiff, rankWidth }: HardHoldingWidgetProps) {
   const view = describeHolding(stockDiff);
   return (
     <View testID="holding-row" style={styles.row}>
-      {getRankingView(view)}
+      {getRankingView(view, rankWidth)}
       {getInfoView(stockDiff, view)}
       {getSignalView(view.signal)}
     </View>
@@ -121,9 +125,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   // Above the rank a blank of the arrow's height, and below it the arrow or the same blank.
-  rankColumn: { width: 25, alignItems: 'center', paddingTop: ICON_SIZE },
+  rankColumn: { width: HARD_RANK_COLUMN_WIDTH, alignItems: 'center', paddingTop: ICON_SIZE },
   rankColumnWithoutArrow: {
-    width: 25,
+    width: HARD_RANK_COLUMN_WIDTH,
     alignItems: 'center',
     paddingTop: ICON_SIZE,
     paddingBottom: ICON_SIZE,

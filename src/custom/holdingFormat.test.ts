@@ -8,10 +8,12 @@ import {
   getWeightDiffText,
   numberText,
   rankArrow,
+  rankColumnWidth,
   rankText,
   stockCodeText,
   weightBarWidth,
   weightText,
+  widestRankText,
 } from './holdingFormat';
 
 describe('numberText', () => {
@@ -253,5 +255,32 @@ describe('describeHolding', () => {
       weightDiff: { text: '', color: Colors.grey },
       signal: { text: 'HOLD', color: Colors.blueGrey },
     });
+  });
+});
+
+describe('widestRankText', () => {
+  const ranked = (ranking: number | undefined, rankingStatus?: string) =>
+    Object.assign(new StockDiff(), { rankingStatus, stockModel: Object.assign(new StockModel(), { ranking }) });
+
+  it.each([
+    { name: 'an empty list', list: [], expected: '' },
+    { name: 'the longest text wins over a larger count', list: [ranked(998), ranked(1000), ranked(99)], expected: '1001' },
+    { name: 'of equal length, the larger number', list: [ranked(1200), ranked(4536), ranked(1999)], expected: '4537' },
+    { name: 'removed holdings count as "---"', list: [ranked(5, 'removed'), ranked(3)], expected: '---' },
+    { name: 'absent entries and rankings are skipped', list: [undefined, null, ranked(undefined), ranked(41)], expected: '42' },
+  ])('$name', ({ list, expected }) => {
+    expect(widestRankText(list)).toBe(expected);
+  });
+});
+
+describe('rankColumnWidth', () => {
+  it.each([
+    { name: 'three characters keep the own width', widest: '999', measured: 40, expected: 30 },
+    { name: '"---" keeps the own width', widest: '---', measured: undefined, expected: 30 },
+    { name: 'four digits take the measured width and a margin', widest: '4537', measured: 31.2, expected: 40 },
+    { name: 'before measuring, a guess per extra digit', widest: '12345', measured: undefined, expected: 48 },
+    { name: 'never narrower than the own width', widest: '1111', measured: 10, expected: 30 },
+  ])('$name', ({ widest, measured, expected }) => {
+    expect(rankColumnWidth(30, widest, measured)).toBe(expected);
   });
 });

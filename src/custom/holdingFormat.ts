@@ -44,6 +44,33 @@ export function rankText(rankingStatus: string | undefined, ranking: number | un
   return String(ranking + 1);
 }
 
+/** Rank texts of up to this many characters fit the rank columns' own widths. */
+export const RANK_COLUMN_CHARACTERS = 3;
+
+/** The widest rank text of a list, by characters: the one a rank column of that list must hold. */
+export function widestRankText(holdings: readonly (StockDiff | null | undefined)[]): string {
+  let widest = '';
+  for (const holding of holdings) {
+    const rank = rankText(holding?.rankingStatus, holding?.stockModel?.ranking);
+    // Of two ranks as long, the larger number; equal lengths compare as numbers do.
+    if (rank.length > widest.length || (rank.length === widest.length && rank > widest)) widest = rank;
+  }
+  return widest;
+}
+
+/**
+ * Width of a rank column: its own width while the list's ranks have up to three characters, else
+ * the measured width of the widest rank (or, before it is measured, a digit's guess per character).
+ */
+export function rankColumnWidth(ownWidth: number, widest: string, measured: number | undefined): number {
+  if (widest.length <= RANK_COLUMN_CHARACTERS) return ownWidth;
+  const guess = ownWidth + (widest.length - RANK_COLUMN_CHARACTERS) * RANK_DIGIT_GUESS;
+  return Math.max(ownWidth, measured === undefined ? guess : Math.ceil(measured) + RANK_MARGIN);
+}
+const RANK_DIGIT_GUESS = 9;
+// Room either side of a measured rank (half each side), so it never touches the code beside it.
+const RANK_MARGIN = 8;
+
 /** The code text of the title line: "N/A" in grey for exactly "nan", else the code itself. */
 export function stockCodeText(stockCode: string | undefined): { text: string; missing: boolean } {
   if (stockCode === MISSING_STOCK_CODE) return { text: MISSING_STOCK_CODE_TEXT, missing: true };

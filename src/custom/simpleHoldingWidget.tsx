@@ -4,13 +4,18 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors, emphasisTextStyle } from '../theme/constants';
 import { describeHolding, weightBarWidth, type HoldingView } from './holdingFormat';
+import { rankWidthStyle } from './rankWidthStyle';
 
 export interface SimpleHoldingWidgetProps {
   /** An absent entry of the list draws an empty row rather than breaking the list. */
   stockDiff: StockDiff | null | undefined;
   /** Weight of the first holding of the whole loaded list, not the filtered one; 0 draws no bars. */
   topWeight?: number;
+  /** Width of the rank column: that of the list's widest rank when it needs more than its own. */
+  rankWidth?: number;
 }
+
+export const SIMPLE_RANK_COLUMN_WIDTH = 30;
 
 /** Title line of both rows: code (or a grey "N/A"), " - ", then the company cut to one line. */
 export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactElement {
@@ -19,7 +24,7 @@ export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactEle
 
 function StockTitleLine({ view }: { view: HoldingView }) {
   return (
-    <View style={styles.titleLine}>
+    <View testID="stock-title" style={styles.titleLine}>
       <Text style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</Text>
       <Text style={styles.fixed}>{' - '}</Text>
       <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
@@ -59,12 +64,12 @@ function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
   );
 }
 
-function SimpleHoldingWidgetImpl({ stockDiff, topWeight }: SimpleHoldingWidgetProps) {
+function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth }: SimpleHoldingWidgetProps) {
   const view = describeHolding(stockDiff);
   return (
     <View testID="holding-row" style={styles.row}>
-      <View style={styles.rankColumn}>
-        <Text>{view.rank}</Text>
+      <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]}>
+        <Text testID="rank">{view.rank}</Text>
       </View>
       <View style={styles.body}>
         <StockTitleLine view={view} />
@@ -85,7 +90,7 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
   },
   rankColumn: {
-    width: 30,
+    width: SIMPLE_RANK_COLUMN_WIDTH,
     alignSelf: 'stretch',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,10 +1,11 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { createContext, memo, useCallback, useContext, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, Text as NativeText, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { HardHoldingWidget } from '../custom/hardHoldingWidget';
-import { SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
+import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
+import { RANK_COLUMN_CHARACTERS, rankColumnWidth, widestRankText } from '../custom/holdingFormat';
+import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
@@ -139,7 +140,29 @@ interface HoldingListViewProps {
   isEasyMode: boolean;
   topWeight: number | undefined;
   data: readonly ListItem[];
+  /** The widest rank of the whole loaded list, so filtering never moves the columns. */
+  widestRank: string;
   onListingModePressed: () => void;
+}
+
+/**
+ * Measures the list's widest rank once, drawn unseen in the rows' text style: every rank column of
+ * the list takes that width when the column's own cannot hold it.
+ */
+function useRankWidth(widest: string, ownWidth: number): [number | undefined, ReactElement | null] {
+  const [measured, setMeasured] = useState<{ text: string; width: number } | undefined>(undefined);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setMeasured({ text: widest, width: event.nativeEvent.layout.width }),
+    [widest],
+  );
+  if (widest.length <= RANK_COLUMN_CHARACTERS) return [undefined, null];
+  const width = rankColumnWidth(ownWidth, widest, measured?.text === widest ? measured.width : undefined);
+  const probe = (
+    <View style={styles.rankProbe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      <NativeText onLayout={onLayout}>{widest}</NativeText>
+    </View>
+  );
+  return [width, probe];
 }
 
 // Memoised on its own fields: a keystroke that keeps the same matches redraws only the search
@@ -150,8 +173,13 @@ const HoldingListView = memo(function HoldingListView({
   isEasyMode,
   topWeight,
   data,
+  widestRank,
   onListingModePressed,
 }: HoldingListViewProps) {
+  const [rankWidth, rankProbe] = useRankWidth(
+    widestRank,
+    isEasyMode ? SIMPLE_RANK_COLUMN_WIDTH : HARD_RANK_COLUMN_WIDTH,
+  );
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) => {
       if (item === SEARCH_ITEM) return getSearchSection();
@@ -159,12 +187,12 @@ const HoldingListView = memo(function HoldingListView({
       if (item === ABSENT_ITEM) return null;
       const stockDiff = item as StockDiff;
       return isEasyMode ? (
-        <SimpleHoldingWidget stockDiff={stockDiff} topWeight={topWeight} />
+        <SimpleHoldingWidget stockDiff={stockDiff} topWeight={topWeight} rankWidth={rankWidth} />
       ) : (
-        <HardHoldingWidget stockDiff={stockDiff} />
+        <HardHoldingWidget stockDiff={stockDiff} rankWidth={rankWidth} />
       );
     },
-    [isEasyMode, topWeight],
+    [isEasyMode, topWeight, rankWidth],
   );
   const getItemType = useCallback(
     (item: ListItem) => {
@@ -183,6 +211,7 @@ const HoldingListView = memo(function HoldingListView({
         onListingModePressed={onListingModePressed}
       />
       <View style={styles.fill}>
+        {rankProbe}
         <FlashList
           data={data}
           renderItem={renderItem}
@@ -254,6 +283,8 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
     [allHoldings, filteredHoldings, isSearching],
   );
 
+  const widestRank = useMemo(() => widestRankText(allHoldings), [allHoldings]);
+
   const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
   let content;
   if (state.loadState === LoadState.loading) {
@@ -278,6 +309,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
         isEasyMode={state.isEasyMode}
         topWeight={state.topWeight}
         data={data}
+        widestRank={widestRank}
         onListingModePressed={handlers.onListingModePressed}
       />
     );
@@ -299,6 +331,7 @@ const getBannerUnitId = () => AdManager.bannerAdUnitId;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  rankProbe: { position: 'absolute', top: 0, left: 0, opacity: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   retryText: { fontSize: 16 },
   retryGap: { height: 8 },

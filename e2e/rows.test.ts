@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
+import { launchApp } from './harness';
+
+interface RankBox {
+  rank: string;
+  rankRight: number;
+  titleLeft: number;
+}
+
+/** The glyph boxes of every drawn row's rank and the start of its title line. */
+function rankBoxes(page: Page): Promise<RankBox[]> {
+  return page.evaluate(() => {
+    // No named helpers in here: the test runner's transform would refer to one it has not sent.
+    const range = document.createRange();
+    return Array.from(document.querySelectorAll('[data-testid="holding-row"]')).flatMap((row) => {
+      const rank = row.querySelector('[data-testid="rank"]');
+      const title = row.querySelector('[data-testid="stock-title"]');
+      const code = title?.firstElementChild;
+      if (!rank || !code || rank.textContent === '') return [];
+      range.selectNodeContents(rank);
+      const rankRight = range.getBoundingClientRect().right;
+      range.selectNodeContents(code);
+      return [{ rank: rank.textContent ?? '', rankRight, titleLeft: range.getBoundingClientRect().left }];
+    });
+  });
+}
+
+/** Scrolls the fund's list to `top` and waits until rows of that place are drawn. */
+async function scrollTo(page: Page, top: number): Promise<void> {
+  const before = await page.evaluate((offset) => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) throw new Error('no scrolling list');
+    const first = document.querySelector('[data-testid="rank"]')?.textContent ?? '';
+    list.scrollTop = Math.min(offset, list.scrollHeight - list.clientHeight);
+    return first;
+  }, top);
+  if (top > 0) {
+    await page.waitForFunction(
+      (old) => Array.from(document.querySelectorAll('[data-testid="rank"]')).every((rank) => rank.textContent !== old),
+      before,
+    );
+  }
+}
+
+describe('holding rows in the browser', () => {
+  before(() => ensureSampleData());
+
+  it("never lets a rank run into its row's title, in either mode, however many digits", async () => {
+    const app = await launchApp({ dataDir: SAMPLE_DATA_DIR });
+    try {
+      const { page } = app;
+      await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+      await page.getByTestId('holding-row').first().waitFor();
+      for (const mode of ['detailed', 'simple']) {
+        if (mode === 'simple') {
+          await page.getByLabel('Listing mode').click();
+          await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
+        }
+        const seen: RankBox[] = [];
+        for (const top of [0, 60_000, 150_000, 10_000_000]) {
+          await scrollTo(page, top);
+          seen.push(...(await rankBoxes(page)));
+        }
+        const overlapping = seen.filter((box) => box.rankRight > box.titleLeft);
+        assert.deepEqual(overlapping, [], `${mode} rows whose rank reaches into the title`);
+        assert.ok(seen.some((box) => box.rank.length >= 4), `${mode}: some four-digit ranks were drawn`);
+        assert.ok(seen.some((box) => box.rank === '---'), `${mode}: removed holdings were drawn`);
+      }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
