@@ -87,4 +87,23 @@ export function itDecodesOrRefuses<T extends { toJsonText(): string }>(
     );
     expect([...seen].sort()).toEqual(['decoded', 'refused']);
   });
+
+  it('comes to the same end on the fast road (JSON.parse) and on the careful one', () => {
+    // Compact text as JSON.stringify writes it takes JSON.parse; the same value indented does not.
+    const outcome = (text: string) => {
+      try {
+        return decode(text);
+      } catch (error) {
+        if (!(error instanceof DecodeError)) throw error;
+        return error.message;
+      }
+    };
+    fc.assert(
+      fc.property(answerLike, (value) => {
+        const plain: unknown = JSON.parse(toText(value));
+        expect(outcome(JSON.stringify(plain))).toEqual(outcome(JSON.stringify(plain, null, 1)));
+      }),
+      { numRuns: 300 },
+    );
+  });
 }

@@ -151,16 +151,6 @@ describe('field readers', () => {
     expect(error.fault).toBe(fault);
   });
 
-  it('reads back every short text, also past the bound of the table of shared texts', () => {
-    // More distinct short texts than the table holds, then the first ones again.
-    const texts = Array.from({ length: 10_000 }, (_, i) => (i % 6_000).toString(36));
-    const decoded = parseJsonObject(JSON.stringify({ texts: texts.map((s) => ({ s })) }));
-    const read = (readArray(decoded, 'texts', '') ?? []).map((row, i) =>
-      readString(row as Record<string, unknown>, 's', `texts[${i}]`),
-    );
-    expect(read).toEqual(texts);
-  });
-
   it('shortens a long offending value in the message', () => {
     const long = 'x'.repeat(10_000);
     const error = decodeFailure(() => readInteger(parseJsonObject(`{"i":"${long}"}`), 'i', ''));

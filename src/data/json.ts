@@ -1,5 +1,7 @@
-// Strict JSON reading for the server's answers. lossless-json keeps each number's text, so an
-// integer field can tell 12 from 12.0, and digits beyond a double's reach are seen, not lost.
+// Strict JSON reading for the server's answers: an integer field tells 12 from 12.0, digits
+// beyond a double's reach are seen, not lost, and a key given twice is refused. Text written as
+// JSON.stringify writes it (every answer of the server) loses none of that to JSON.parse; any
+// other goes through lossless-json, which keeps each number's text.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /** A JSON object as decoded: a plain object with own, string keys. */
@@ -70,32 +72,22 @@ function isJsonObject(value: unknown): value is JsonObject {
   return proto === Object.prototype || proto === null;
 }
 
-// The parser makes a new string for every value, and a large answer repeats the same short
-// ones ("up", "hold", "0.00") thousands of times: records keep one shared copy of each.
-const SHARED_TEXT_MAX_LENGTH = 8;
-const SHARED_TEXTS_MAX = 4096;
-const sharedTexts = new Map<string, string>();
-
-function shared(text: string): string {
-  if (text.length > SHARED_TEXT_MAX_LENGTH) return text;
-  const known = sharedTexts.get(text);
-  if (known !== undefined) return known;
-  // Bounded: an answer of many distinct short texts starts the table over rather than grow it.
-  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear();
-  sharedTexts.set(text, text);
-  return text;
+// A value reader is given where its value sits as the path of the object and the key in it; the
+// path is only written out for a fault, as a large answer reads tens of thousands of fields.
+function at(path: string, key: string | undefined): string {
+  return key === undefined ? path : childPath(path, key);
 }
 
-export function stringValue(value: unknown, path: string): string | undefined {
+export function stringValue(value: unknown, path: string, key?: string): string | undefined {
   if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return shared(value);
-  throw mismatch(path, 'a string', value);
+  if (typeof value === 'string') return value;
+  throw mismatch(at(path, key), 'a string', value);
 }
 
-function booleanValue(value: unknown, path: string): boolean | undefined {
+function booleanValue(value: unknown, path: string, key?: string): boolean | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'boolean') return value;
-  throw mismatch(path, 'a boolean', value);
+  throw mismatch(at(path, key), 'a boolean', value);
 }
 
 const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
@@ -112,45 +104,49 @@ function checkSafe(n: number, text: string, path: string): number {
 }
 
 /** An integer: written without fraction or exponent, and exactly representable as a JS number. */
-export function integerValue(value: unknown, path: string): number | undefined {
+export function integerValue(value: unknown, path: string, key?: string): number | undefined {
   if (value === null || value === undefined) return undefined;
+  // A plain number from the parser was written as JSON.stringify writes it: an integer value
+  // had no fraction or exponent in the text. A caller's own object has no text to lose.
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value; // no -0
+    const text = String(value); // 1e+21 is how a double this large is written
+    if (!INTEGER_TEXT.test(text)) throw mismatch(at(path, key), 'an integer', value);
+    return checkSafe(value, text, at(path, key));
+  }
   if (isLosslessNumber(value)) {
     const text = value.toString();
-    if (!INTEGER_TEXT.test(text)) throw mismatch(path, 'an integer', value);
-    return checkSafe(Number(text), text, path);
+    if (!INTEGER_TEXT.test(text)) throw mismatch(at(path, key), 'an integer', value);
+    return checkSafe(Number(text), text, at(path, key));
   }
-  // Values that did not come through the parser (a caller's own object) have lost their text.
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    return checkSafe(value, String(value), path);
-  }
-  if (typeof value === 'bigint') return checkSafe(Number(value), String(value), path);
-  throw mismatch(path, 'an integer', value);
+  if (typeof value === 'bigint') return checkSafe(Number(value), String(value), at(path, key));
+  throw mismatch(at(path, key), 'an integer', value);
 }
 
 /** A number, integer or fractional, held as a double; one beyond a double's range is a fault. */
-export function numberValue(value: unknown, path: string): number | undefined {
+export function numberValue(value: unknown, path: string, key?: string): number | undefined {
   if (value === null || value === undefined) return undefined;
   let n: number;
-  if (isLosslessNumber(value)) n = Number(value.toString());
-  else if (typeof value === 'number') n = value;
+  if (typeof value === 'number') n = value;
+  else if (isLosslessNumber(value)) n = Number(value.toString());
   else if (typeof value === 'bigint') n = Number(value);
-  else throw mismatch(path, 'a number', value);
+  else throw mismatch(at(path, key), 'a number', value);
   if (!Number.isFinite(n)) {
-    throw new DecodeError(path, `number ${describeJson(value)} is too large for a double`);
+    throw new DecodeError(at(path, key), `number ${describeJson(value)} is too large for a double`);
   }
   return n;
 }
 
-function objectValue(value: unknown, path: string): JsonObject | undefined {
+function objectValue(value: unknown, path: string, key?: string): JsonObject | undefined {
   if (value === null || value === undefined) return undefined;
   if (isJsonObject(value)) return value;
-  throw mismatch(path, 'an object', value);
+  throw mismatch(at(path, key), 'an object', value);
 }
 
-function arrayValue(value: unknown, path: string): unknown[] | undefined {
+function arrayValue(value: unknown, path: string, key?: string): unknown[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) return value;
-  throw mismatch(path, 'an array', value);
+  throw mismatch(at(path, key), 'an array', value);
 }
 
 /** The object a record decodes from; unlike a field, the record itself cannot be absent. */
@@ -183,19 +179,41 @@ function ownValue(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-type ValueReader<T> = (value: unknown, path: string) => T | undefined;
+// Each reader takes the common case first, inline: a large answer reads tens of thousands of
+// fields. No property of Object.prototype is a string, number or boolean, so a value of those
+// types is the object's own; any other goes through ownValue.
 
-function fieldReader<T>(read: ValueReader<T>) {
-  return (obj: JsonObject, key: string, path: string): T | undefined =>
-    read(ownValue(obj, key), childPath(path, key));
+export function readString(obj: JsonObject, key: string, path: string): string | undefined {
+  const value = obj[key];
+  if (typeof value === 'string') return value;
+  return stringValue(ownValue(obj, key), path, key);
 }
 
-export const readString = fieldReader(stringValue);
-export const readBoolean = fieldReader(booleanValue);
-export const readInteger = fieldReader(integerValue);
-export const readNumber = fieldReader(numberValue);
-export const readObject = fieldReader(objectValue);
-export const readArray = fieldReader(arrayValue);
+export function readBoolean(obj: JsonObject, key: string, path: string): boolean | undefined {
+  const value = obj[key];
+  if (typeof value === 'boolean') return value;
+  return booleanValue(ownValue(obj, key), path, key);
+}
+
+export function readInteger(obj: JsonObject, key: string, path: string): number | undefined {
+  const value = obj[key];
+  if (typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
+  return integerValue(ownValue(obj, key), path, key);
+}
+
+export function readNumber(obj: JsonObject, key: string, path: string): number | undefined {
+  const value = obj[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return numberValue(ownValue(obj, key), path, key);
+}
+
+export function readObject(obj: JsonObject, key: string, path: string): JsonObject | undefined {
+  return objectValue(ownValue(obj, key), path, key);
+}
+
+export function readArray(obj: JsonObject, key: string, path: string): unknown[] | undefined {
+  return arrayValue(ownValue(obj, key), path, key);
+}
 
 export function readRecord<T>(
   obj: JsonObject,
@@ -291,19 +309,51 @@ function recordKeyOrder(root: unknown, lists: string[][]): void {
 
 // ---- parsing ----
 
+function invalidJson(error: unknown, path: string): never {
+  if (error instanceof SyntaxError) throw new DecodeError(path, `invalid JSON: ${error.message}`);
+  // The parser recurses per nesting level; a pathological depth ends in a RangeError.
+  if (error instanceof RangeError) throw new DecodeError(path, 'invalid JSON: nested too deeply');
+  throw error;
+}
+
 /**
- * Parses JSON text. Numbers come back as `LosslessNumber` (their text kept), objects as plain
- * objects whose text key order `objectEntries` gives back. Any failure is a DecodeError.
+ * The engine's JSON.parse, when nothing it drops mattered: the text is exactly what
+ * JSON.stringify writes for the value read from it. Then no key was given twice, every number is
+ * written as its double is (no 1.0, no digits past a double's reach) and the keys stand in the
+ * order a JS object lists them. Undefined when the text is not written that way.
+ */
+function parseCanonical(text: string, path: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return invalidJson(error, path);
+  }
+  let written: string | undefined;
+  try {
+    written = JSON.stringify(value);
+  } catch {
+    // Nesting the writer cannot follow: the careful reading below decides.
+    return undefined;
+  }
+  return written === text || written === text.trim() ? value : undefined;
+}
+
+/**
+ * Parses JSON text. Objects come back as plain objects whose text key order `objectEntries`
+ * gives back; numbers as plain numbers where their text is the one JSON.stringify writes for
+ * them, else as `LosslessNumber` (their text kept, so 1.0 and 12345678901234567890 are seen).
+ * Any failure is a DecodeError.
  */
 export function parseJson(text: string, path = ''): unknown {
+  // Server answers are written by JSON.stringify: they take the fast road, the engine's parser.
+  const canonical = parseCanonical(text, path);
+  if (canonical !== undefined) return canonical;
   let value: unknown;
   try {
     value = parse(text);
   } catch (error) {
-    if (error instanceof SyntaxError) throw new DecodeError(path, `invalid JSON: ${error.message}`);
-    // The parser recurses per nesting level; a pathological depth ends in a RangeError.
-    if (error instanceof RangeError) throw new DecodeError(path, 'invalid JSON: nested too deeply');
-    throw error;
+    return invalidJson(error, path);
   }
   recordKeyOrder(value, scanKeyLists(text, path));
   return value;
