@@ -1,5 +1,6 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { decodedAnswer } from '../test/answers';
 import { PACKAGE_INFO, resetPlatformMocks, screenViews } from '../test/platformMocks';
 import { MyApp } from './main';
 import { getStartup } from './manager/dioManager';
@@ -52,7 +53,7 @@ function startupAnswer(stocks: string[]): string {
 
 /** Launches the whole app and waits for the main screen. */
 async function launchToMain(stocks: string[]) {
-  jest.mocked(getStartup).mockResolvedValueOnce({ statusCode: 200, body: startupAnswer(stocks) });
+  jest.mocked(getStartup).mockImplementationOnce(async (_platform, decode) => decodedAnswer(decode, startupAnswer(stocks)));
   await render(<MyApp analytics={rootAnalytics} />);
   await screen.findByText('Quillon Holding Monitor');
   return userEvent.setup();

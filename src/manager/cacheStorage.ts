@@ -56,6 +56,20 @@ export function decodeStoredEntry(text: string): CachedStorageValue {
   return { state: 'cached', createdAt, ttl, staleTtl, data: response };
 }
 
+/**
+ * Whether a fresh answer's body is one its caller can act on. An answer that fails it is handed
+ * to the caller all the same, but never stored: it would stand in for every request until its
+ * max age ran out, and would push out the last good answer.
+ */
+export type AnswerCheck = (body: string) => boolean;
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Run on a fresh answer before it is stored; see `AnswerCheck`. */
+    answerCheck?: AnswerCheck;
+  }
+}
+
 /** The request's max stale in milliseconds, when it gave one. */
 function maxStaleOf(request: CacheRequestConfig | undefined): number | undefined {
   const cache = request?.cache;
@@ -64,8 +78,8 @@ function maxStaleOf(request: CacheRequestConfig | undefined): number | undefined
 
 /** False when the request's own answer check refuses the answer's body (or throws on it). */
 function isUsableAnswer(request: CacheRequestConfig | undefined, entry: CachedStorageValue): boolean {
-  const check = (request as { answerCheck?: unknown } | undefined)?.answerCheck;
-  if (typeof check !== 'function') return true;
+  const check = request?.answerCheck;
+  if (check === undefined) return true;
   const body: unknown = entry.data.data;
   try {
     return typeof body === 'string' && check(body) === true;

@@ -11,6 +11,7 @@ import {
   getStartup,
   logResponseError,
   resolveUrl,
+  UndecodableAnswer,
 } from './dioManager';
 
 // The React Native presets resolve axios's browser build, whose fetch adapter never reaches a
@@ -126,15 +127,17 @@ afterEach(async () => {
 });
 
 const HOLDING_0050 = '/api/holdingDifference?stockCode=0050';
+/** The body itself as the record. */
+const asText = (body: string) => body;
 
 describe('answers within max age', () => {
   it('answers a repeated request from the store, body as raw text, without contacting the server', async () => {
     // "12.0" would turn into 12 if anything parsed the body on the way.
     server.handler = () => ({ status: 200, body: '{"value":12.0}' });
-    const first = await getHoldingDifference('0050');
+    const first = await getHoldingDifference('0050', asText);
     at(59 * MINUTE);
-    const second = await getHoldingDifference('0050');
-    expect(first).toEqual({ statusCode: 200, body: '{"value":12.0}' });
+    const second = await getHoldingDifference('0050', asText);
+    expect(first).toEqual({ statusCode: 200, value: '{"value":12.0}' });
     expect(second).toEqual(first);
     expect(server.count(HOLDING_0050)).toBe(1);
   });
@@ -142,27 +145,27 @@ describe('answers within max age', () => {
   it('asks the server again once max age has run out', async () => {
     let version = 0;
     server.handler = () => ({ status: 200, body: `v${++version}` });
-    await getStartup('android');
+    await getStartup('android', asText);
     at(15 * MINUTE);
-    expect((await getStartup('android')).body).toBe('v2');
+    expect((await getStartup('android', asText)).value).toBe('v2');
     expect(server.count('/api/startup?platform=android')).toBe(2);
   });
 
   it.each([
-    { name: 'another fund code', first: () => getHoldingDifference('0050'), second: () => getHoldingDifference('0056') },
-    { name: 'another platform', first: () => getStartup('android'), second: () => getStartup('ios') },
+    { name: 'another fund code', first: () => getHoldingDifference('0050', asText), second: () => getHoldingDifference('0056', asText) },
+    { name: 'another platform', first: () => getStartup('android', asText), second: () => getStartup('ios', asText) },
   ])('never answers $name with this one’s stored answer', async ({ first, second }) => {
     server.handler = (request) => ({ status: 200, body: `for ${request.url}` });
     const a = await first();
     const b = await second();
-    expect(a.body).not.toBe(b.body);
+    expect(a.value).not.toBe(b.value);
     expect(server.seen).toHaveLength(2);
   });
 
   it('collapses identical concurrent requests into one', async () => {
     server.handler = () => ({ status: 200, body: 'shared' });
-    const answers = await Promise.all([1, 2, 3].map(() => getHoldingDifference('0050')));
-    expect(answers.map((answer) => answer.body)).toEqual(['shared', 'shared', 'shared']);
+    const answers = await Promise.all([1, 2, 3].map(() => getHoldingDifference('0050', asText)));
+    expect(answers.map((answer) => answer.value)).toEqual(['shared', 'shared', 'shared']);
     expect(server.count(HOLDING_0050)).toBe(1);
   });
 });
@@ -170,32 +173,32 @@ describe('answers within max age', () => {
 describe('what is stored', () => {
   it.each([404, 410, 500])('does not store an answer with status %i', async (status) => {
     server.handler = () => ({ status, body: 'no' });
-    const error = await failure(getHoldingDifference('0050'));
+    const error = await failure(getHoldingDifference('0050', asText));
     expect(error).toMatchObject({ response: { status } });
-    await failure(getHoldingDifference('0050'));
+    await failure(getHoldingDifference('0050', asText));
     expect(server.count(HOLDING_0050)).toBe(2);
   });
 
   it.each([201, 203])('stores an answer with status %i', async (status) => {
     server.handler = () => ({ status, body: 'yes' });
-    await getHoldingDifference('0050');
-    expect(await getHoldingDifference('0050')).toEqual({ statusCode: status, body: 'yes' });
+    await getHoldingDifference('0050', asText);
+    expect(await getHoldingDifference('0050', asText)).toEqual({ statusCode: status, value: 'yes' });
     expect(server.count(HOLDING_0050)).toBe(1);
   });
 
   it('replaces the older answer, and the stand-in window restarts from the newer one', async () => {
     server.handler = () => ({ status: 200, body: 'v1' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     at(2 * HOUR);
     server.handler = () => ({ status: 200, body: 'v2' });
-    expect((await getHoldingDifference('0050')).body).toBe('v2');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('v2');
     at(2.5 * HOUR);
-    expect((await getHoldingDifference('0050')).body).toBe('v2');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('v2');
     expect(server.count(HOLDING_0050)).toBe(2);
     // 7.5 h after v1 but 5.5 h after v2.
     at(7.5 * HOUR);
     server.handler = () => ({ status: 503, body: 'down' });
-    expect((await getHoldingDifference('0050')).body).toBe('v2');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('v2');
   });
 
   it('ignores the server’s cache headers', async () => {
@@ -204,50 +207,91 @@ describe('what is stored', () => {
       body: 'v1',
       headers: { 'cache-control': 'no-store, must-revalidate, max-age=0', etag: '"abc"', 'last-modified': 'Mon, 15 Jan 2024 08:00:00 GMT' },
     });
-    await getHoldingDifference('0050');
-    expect((await getHoldingDifference('0050')).body).toBe('v1');
+    await getHoldingDifference('0050', asText);
+    expect((await getHoldingDifference('0050', asText)).value).toBe('v1');
     expect(server.count(HOLDING_0050)).toBe(1);
     at(5 * HOUR);
     server.handler = () => ({ status: 500, body: 'down' });
-    expect((await getHoldingDifference('0050')).body).toBe('v1');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('v1');
     // No conditional request either: the server's validators are not sent back.
     expect(server.seen[1]?.headers).not.toHaveProperty('if-none-match');
     expect(server.seen[1]?.headers).not.toHaveProperty('if-modified-since');
     at(7 * HOUR);
-    await failure(getHoldingDifference('0050'));
+    await failure(getHoldingDifference('0050', asText));
   });
 });
 
 describe('answers their caller cannot use', () => {
-  const isObjectText = (body: string) => body.startsWith('{');
-  const throwsOnIt = (body: string) => {
-    if (!isObjectText(body)) throw new Error('undecodable');
-    return true;
+  /** A decoder that takes only text starting with "{". */
+  const objectText = (body: string) => {
+    if (!body.startsWith('{')) throw new Error('undecodable');
+    return body;
   };
 
-  it.each([
-    { name: 'that fail the check', check: (body: string) => isObjectText(body) },
-    { name: 'on which the check throws', check: throwsOnIt },
-  ])('are handed over but not stored, in memory or across launches ($name)', async ({ check }) => {
+  it('are refused with their status and the decoder’s reason, and not stored, in memory or across launches', async () => {
     server.handler = () => ({ status: 200, body: '<html>502 Bad Gateway</html>' });
-    expect(await getStartup('ios', check)).toEqual({ statusCode: 200, body: '<html>502 Bad Gateway</html>' });
+    const error = await failure(getStartup('ios', objectText));
+    expect(error).toBeInstanceOf(UndecodableAnswer);
+    expect(error).toMatchObject({ statusCode: 200, reason: new Error('undecodable') });
+    expect(String(error)).toBe('Error: undecodable');
     server.handler = () => ({ status: 200, body: '{"enable":true}' });
-    expect((await getStartup('ios', check)).body).toBe('{"enable":true}');
+    expect((await getStartup('ios', objectText)).value).toBe('{"enable":true}');
     launch();
-    expect((await getStartup('ios', check)).body).toBe('{"enable":true}');
+    expect((await getStartup('ios', objectText)).value).toBe('{"enable":true}');
     expect(server.count('/api/startup?platform=ios')).toBe(2);
     expect(store.items.size).toBe(1);
   });
 
   it('leave the last good answer in place to stand in after a later failure', async () => {
     server.handler = () => ({ status: 200, body: '{"holdings":"at 0 h"}' });
-    await getHoldingDifference('0050', isObjectText);
+    await getHoldingDifference('0050', objectText);
     at(2 * HOUR);
     server.handler = () => ({ status: 200, body: '{"holdings":' });
-    await getHoldingDifference('0050', (body) => body.endsWith('}'));
+    const closed = (body: string) => {
+      if (!body.endsWith('}')) throw new Error('cut short');
+      return body;
+    };
+    await failure(getHoldingDifference('0050', closed));
     at(3 * HOUR);
     await server.close();
-    expect(await getHoldingDifference('0050', isObjectText)).toEqual({ statusCode: 200, body: '{"holdings":"at 0 h"}' });
+    expect(await getHoldingDifference('0050', objectText)).toEqual({ statusCode: 200, value: '{"holdings":"at 0 h"}' });
+  });
+});
+
+describe('decoding', () => {
+  it('decodes each answer once: in the store’s check of a fresh one, and never again for the stored one', async () => {
+    server.handler = () => ({ status: 200, body: '{"n":1}' });
+    const decode = jest.fn((body: string) => ({ parsed: body.length }));
+    const first = await getHoldingDifference('0050', decode);
+    expect(decode).toHaveBeenCalledTimes(1);
+    // A page made anew asks again within max age: the stored answer, and the same record.
+    at(30 * MINUTE);
+    const second = await getHoldingDifference('0050', decode);
+    expect(second.value).toBe(first.value);
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(server.count(HOLDING_0050)).toBe(1);
+  });
+
+  it('decodes a stored answer read across launches once, and a changed answer anew', async () => {
+    let version = 0;
+    server.handler = () => ({ status: 200, body: `v${++version}` });
+    await getHoldingDifference('0050', asText);
+    launch();
+    const decode = jest.fn(asText);
+    expect((await getHoldingDifference('0050', decode)).value).toBe('v1');
+    expect((await getHoldingDifference('0050', decode)).value).toBe('v1');
+    expect(decode).toHaveBeenCalledTimes(1);
+    at(2 * HOUR);
+    expect((await getHoldingDifference('0050', decode)).value).toBe('v2');
+    expect(decode).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the records of one request apart from another’s', async () => {
+    server.handler = (request) => ({ status: 200, body: `for ${request.url}` });
+    const decode = jest.fn(asText);
+    expect((await getHoldingDifference('0050', decode)).value).toBe(`for ${HOLDING_0050}`);
+    expect((await getHoldingDifference('0056', decode)).value).toBe('for /api/holdingDifference?stockCode=0056');
+    expect(decode).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -277,44 +321,44 @@ describe('after a failure', () => {
     async ({ breakServer, code, status }) => {
       const dio = launch();
       server.handler = () => ({ status: 200, body: 'holdings at 0 h' });
-      await getHoldingDifference('0050');
+      await getHoldingDifference('0050', asText);
       await breakServer(dio);
       at(5 * HOUR);
-      expect(await getHoldingDifference('0050')).toEqual({ statusCode: 200, body: 'holdings at 0 h' });
+      expect(await getHoldingDifference('0050', asText)).toEqual({ statusCode: 200, value: 'holdings at 0 h' });
       // A window that slid with each stand-in would still answer here.
       at(7 * HOUR);
-      const error = await failure(getHoldingDifference('0050'));
+      const error = await failure(getHoldingDifference('0050', asText));
       expect(error).toMatchObject(code ? { code } : { response: { status } });
     },
   );
 
   it('stands in for every failure inside the six hours, up to their last moment', async () => {
     server.handler = () => ({ status: 200, body: 'holdings at 0 h' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     server.handler = () => ({ status: 500, body: 'down' });
     for (const offset of [1 * HOUR, 3 * HOUR, 5 * HOUR, 6 * HOUR - 1]) {
       at(offset);
-      expect((await getHoldingDifference('0050')).body).toBe('holdings at 0 h');
+      expect((await getHoldingDifference('0050', asText)).value).toBe('holdings at 0 h');
     }
     at(6 * HOUR);
-    await failure(getHoldingDifference('0050'));
+    await failure(getHoldingDifference('0050', asText));
     expect(server.count(HOLDING_0050)).toBe(6);
   });
 
   it.each(failures)('$name with nothing stored reaches the caller', async ({ breakServer, code, status }) => {
     await breakServer(launch());
-    const error = await failure(getHoldingDifference('0050'));
+    const error = await failure(getHoldingDifference('0050', asText));
     expect(error).toMatchObject(code ? { code } : { response: { status } });
   });
 
   it('gives the start-up request the failure once its 15 minutes are over', async () => {
     server.handler = () => ({ status: 200, body: 'startup' });
-    await getStartup('ios');
+    await getStartup('ios', asText);
     at(10 * MINUTE);
-    expect((await getStartup('ios')).body).toBe('startup');
+    expect((await getStartup('ios', asText)).value).toBe('startup');
     at(16 * MINUTE);
     server.handler = () => ({ status: 500, body: 'down' });
-    const error = await failure(getStartup('ios'));
+    const error = await failure(getStartup('ios', asText));
     expect(error).toMatchObject({ response: { status: 500 } });
     expect(server.count('/api/startup?platform=ios')).toBe(2);
   });
@@ -323,27 +367,27 @@ describe('after a failure', () => {
 describe('across launches', () => {
   it('finds stored answers in a client started afresh over the same store', async () => {
     server.handler = () => ({ status: 200, body: 'from the first launch' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     at(30 * MINUTE);
     launch();
-    expect((await getHoldingDifference('0050')).body).toBe('from the first launch');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('from the first launch');
     expect(server.count(HOLDING_0050)).toBe(1);
     at(5 * HOUR);
     launch();
     server.handler = () => ({ status: 500, body: 'down' });
-    expect((await getHoldingDifference('0050')).body).toBe('from the first launch');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('from the first launch');
     at(7 * HOUR);
     launch();
-    await failure(getHoldingDifference('0050'));
+    await failure(getHoldingDifference('0050', asText));
   });
 
   it('keeps a stand-in from re-dating the stored answer on disk', async () => {
     server.handler = () => ({ status: 200, body: 'v1' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     const [onDisk] = store.items.values();
     at(5 * HOUR);
     server.handler = () => ({ status: 500, body: 'down' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     expect([...store.items.values()]).toEqual([onDisk]);
   });
 
@@ -361,18 +405,18 @@ describe('across launches', () => {
 
   it.each(damaged)('treats an entry that is $name as a miss', async ({ text }) => {
     server.handler = () => ({ status: 200, body: 'fresh' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     const [key] = store.items.keys();
     store.items.set(key!, text);
     launch();
-    expect((await getHoldingDifference('0050')).body).toBe('fresh');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('fresh');
     expect(server.count(HOLDING_0050)).toBe(2);
     expect(logs.filter((line) => line.includes('damaged'))).toHaveLength(1);
   });
 
   it('logs a damaged entry once however often it is read', async () => {
     server.handler = () => ({ status: 200, body: 'fresh' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     const [key] = store.items.keys();
     // A store that keeps returning the damaged text, even after it was told to forget it.
     const stuck: KeyValueStore = {
@@ -383,8 +427,8 @@ describe('across launches', () => {
     expect(key).toBeDefined();
     launch(stuck);
     server.handler = () => ({ status: 500, body: 'down' });
-    await failure(getHoldingDifference('0050'));
-    await failure(getHoldingDifference('0050'));
+    await failure(getHoldingDifference('0050', asText));
+    await failure(getHoldingDifference('0050', asText));
     expect(logs.filter((line) => line.includes('damaged'))).toHaveLength(1);
   });
 
@@ -396,8 +440,8 @@ describe('across launches', () => {
     };
     launch(broken);
     server.handler = () => ({ status: 200, body: 'kept in memory' });
-    await getHoldingDifference('0050');
-    expect((await getHoldingDifference('0050')).body).toBe('kept in memory');
+    await getHoldingDifference('0050', asText);
+    expect((await getHoldingDifference('0050', asText)).value).toBe('kept in memory');
     expect(server.count(HOLDING_0050)).toBe(1);
     expect(logs.filter((line) => line.includes('disk is full'))).toHaveLength(1);
   });
@@ -414,7 +458,7 @@ describe('the shared client', () => {
   });
 
   it('sends the content type and lands the path directly under the base URL', async () => {
-    await getStartup('android');
+    await getStartup('android', asText);
     expect(server.seen).toMatchObject([
       {
         method: 'GET',
@@ -452,7 +496,7 @@ describe('the shared client', () => {
 
   it('logs the error of a failed request before it reaches the caller', async () => {
     server.handler = () => ({ status: 502, body: 'bad-gateway-marker' });
-    await failure(getStartup('android'));
+    await failure(getStartup('android', asText));
     const output = logs.join('\n');
     expect(output).toContain('status code 502');
     expect(output).toContain('bad-gateway-marker');
@@ -460,10 +504,10 @@ describe('the shared client', () => {
 
   it('does not let an uncacheable request touch a stored answer', async () => {
     server.handler = () => ({ status: 200, body: 'stored' });
-    await getHoldingDifference('0050');
+    await getHoldingDifference('0050', asText);
     server.handler = () => ({ status: 500, body: 'down' });
     await failure(DioHelper.getDio().get('/api/holdingDifference', { params: { stockCode: '0050' } }));
-    expect((await getHoldingDifference('0050')).body).toBe('stored');
+    expect((await getHoldingDifference('0050', asText)).value).toBe('stored');
     expect(server.count(HOLDING_0050)).toBe(2);
   });
 });
@@ -474,7 +518,7 @@ describe('logResponseError', () => {
     { name: 'a decode failure', error: new Error('stocks: expected an array'), lines: ['response Error: Error: stocks: expected an array'] },
   ])('prints the lines for $name', async ({ status, error, lines }) => {
     server.handler = () => ({ status: status ?? 200, body: '' });
-    const thrown = error ?? (await failure(getStartup('ios')));
+    const thrown = error ?? (await failure(getStartup('ios', asText)));
     logs.length = 0;
     logResponseError(thrown);
     expect(logs).toEqual(lines);
@@ -482,7 +526,7 @@ describe('logResponseError', () => {
 
   it('prints no status line when no response came back', async () => {
     await server.close();
-    const thrown = await failure(getStartup('ios'));
+    const thrown = await failure(getStartup('ios', asText));
     logs.length = 0;
     logResponseError(thrown);
     expect(logs).toHaveLength(1);

@@ -18,7 +18,7 @@ import {
 import { Config } from '../config';
 import { openKeyValueStore } from '../platform/store';
 import type { KeyValueStore } from '../platform/store/types';
-import { buildResponseStorage } from './cacheStorage';
+import { buildResponseStorage, type AnswerCheck } from './cacheStorage';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
@@ -35,10 +35,33 @@ export interface CacheDurations {
   maxStaleSeconds?: number;
 }
 
-/** What the two requests hand back: the body as the server sent it, fresh or stored alike. */
-export interface TextResponse {
+/**
+ * Reads an answer's body into its caller's record; throws when the body is not one the caller can
+ * act on. Records it returns are never changed afterwards, so one may serve several callers.
+ */
+export type AnswerDecoder<T> = (body: string) => T;
+
+/** What the two requests hand back: the status and the decoded record, fresh or stored alike. */
+export interface DecodedResponse<T> {
   statusCode: number;
-  body: string;
+  value: T;
+}
+
+/** A body that reached the app but that its caller's decoder refused; reads as the refusal. */
+export class UndecodableAnswer extends Error {
+  readonly statusCode: number;
+  readonly reason: unknown;
+
+  constructor(statusCode: number, reason: unknown) {
+    super(String(reason));
+    this.name = 'UndecodableAnswer';
+    this.statusCode = statusCode;
+    this.reason = reason;
+  }
+
+  override toString(): string {
+    return String(this.reason);
+  }
 }
 
 const SCHEME = /^[a-z][a-z\d+.-]*:\/\//i;
@@ -178,6 +201,19 @@ export function createDio(manager: CacheManager, { baseURL, adapter }: DioOption
   return dio;
 }
 
+type Decoded = { ok: true; value: unknown } | { ok: false; reason: unknown };
+
+/** The last record each request decoded, with the body and the decoder it came from. */
+interface DecodedAnswer {
+  body: string;
+  decode: AnswerDecoder<unknown>;
+  decoded: Decoded;
+}
+
+/** Requests whose last decoded answer is kept; more funds than a session visits. */
+const DECODED_ANSWERS_MAX = 16;
+const decodedAnswers = new Map<string, DecodedAnswer>();
+
 /** Holder of the process's one HTTP client and its response cache; never instantiated. */
 export class DioHelper {
   /** The API server, compiled in; always ends with "/". */
@@ -213,36 +249,55 @@ export class DioHelper {
   static _resetForTests(replacement: { dio?: AxiosCacheInstance; manager?: CacheManager } = {}): void {
     DioHelper._dio = replacement.dio;
     DioHelper._manager = replacement.manager;
+    decodedAnswers.clear();
   }
 }
 
-/**
- * Whether a fresh answer's body is one its caller can act on. An answer that fails it is handed
- * to the caller all the same, but never stored: it would stand in for every request until its
- * max age ran out, and would push out the last good answer.
- */
-export type AnswerCheck = (body: string) => boolean;
+function decodeOnce<T>(key: string, body: string, decode: AnswerDecoder<T>): Decoded {
+  const known = decodedAnswers.get(key);
+  // The same stored answer read again (a page made anew): the records it gave before.
+  if (known !== undefined && known.decode === decode && known.body === body) return known.decoded;
+  let decoded: Decoded;
+  try {
+    decoded = { ok: true, value: decode(body) };
+  } catch (reason) {
+    decoded = { ok: false, reason };
+  }
+  decodedAnswers.delete(key);
+  decodedAnswers.set(key, { body, decode, decoded });
+  if (decodedAnswers.size > DECODED_ANSWERS_MAX) decodedAnswers.delete(decodedAnswers.keys().next().value as string);
+  return decoded;
+}
 
-async function getText(
+async function getDecoded<T>(
   path: string,
   params: Record<string, string>,
   durations: CacheDurations,
-  answerCheck?: AnswerCheck,
-): Promise<TextResponse> {
-  const config: CacheRequestConfig & { answerCheck?: AnswerCheck } = { params, ...DioHelper.cacheOptions(durations), answerCheck };
-  const response = await DioHelper.getDio().get<unknown>(path, config);
+  decode: AnswerDecoder<T>,
+): Promise<DecodedResponse<T>> {
+  const key = `${path}?${new URLSearchParams(params).toString()}`;
+  // The store checks a fresh answer with the caller's own decoder before keeping it; what that
+  // decoded is what the caller gets.
+  const answerCheck: AnswerCheck = (body) => {
+    const decoded = decodeOnce(key, body, decode);
+    if (!decoded.ok) throw decoded.reason;
+    return true;
+  };
+  const response = await DioHelper.getDio().get<unknown>(path, { params, ...DioHelper.cacheOptions(durations), answerCheck });
   if (typeof response.data !== 'string') throw new Error(`${path}: the answer's body is not text`);
-  return { statusCode: response.status, body: response.data };
+  const decoded = decodeOnce(key, response.data, decode);
+  if (!decoded.ok) throw new UndecodableAnswer(response.status, decoded.reason);
+  return { statusCode: response.status, value: decoded.value as T };
 }
 
 /** The start-up request: a stored answer serves for 15 minutes and never stands in after a failure. */
-export function getStartup(platform: 'android' | 'ios', answerCheck?: AnswerCheck): Promise<TextResponse> {
-  return getText('/api/startup', { platform }, { maxAgeSeconds: 900 }, answerCheck);
+export function getStartup<T>(platform: 'android' | 'ios', decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
+  return getDecoded('/api/startup', { platform }, { maxAgeSeconds: 900 }, decode);
 }
 
 /** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
-export function getHoldingDifference(stockCode: string, answerCheck?: AnswerCheck): Promise<TextResponse> {
-  return getText('/api/holdingDifference', { stockCode }, { maxAgeSeconds: 3600, maxStaleSeconds: 21600 }, answerCheck);
+export function getHoldingDifference<T>(stockCode: string, decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
+  return getDecoded('/api/holdingDifference', { stockCode }, { maxAgeSeconds: 3600, maxStaleSeconds: 21600 }, decode);
 }
 
 /** The failure line every request site prints, plus the status line when the server answered. */

@@ -7,6 +7,7 @@ import { StockInfo } from '../data/models/stockInfo';
 import { getHoldingDifference } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import { HoldingList, SEARCH_LABEL } from './holdingPage';
+import { decodedAnswer } from '../../test/answers';
 
 // Only the layout measurements are replaced, so the list builds just the rows in view.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -39,14 +40,21 @@ interface Deferred {
 
 /** Makes the next request wait until the test answers it. */
 function nextRequest(): Deferred {
-  let settle!: { resolve: (value: { statusCode: number; body: string }) => void; reject: (e: Error) => void };
+  let settle!: { resolve: (body: string, statusCode: number) => void; reject: (e: Error) => void };
   request.mockImplementationOnce(
-    () => new Promise((resolve, reject) => (settle = { resolve, reject })),
+    (_code, decode) =>
+      new Promise((resolve, reject) => {
+        settle = { resolve: (body, statusCode) => resolve(decodedAnswer(decode, body, statusCode)), reject };
+      }),
   );
   return {
     resolve: (body, statusCode = 200) =>
       act(async () => {
-        settle.resolve({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) });
+        try {
+          settle.resolve(typeof body === 'string' ? body : JSON.stringify(body), statusCode);
+        } catch (error) {
+          settle.reject(error as Error);
+        }
       }),
     reject: (error) =>
       act(async () => {

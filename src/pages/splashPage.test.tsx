@@ -2,9 +2,10 @@ import { act, fireEvent, screen, userEvent, within } from '@testing-library/reac
 import { AxiosError, AxiosHeaders } from 'axios';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
+import { decodedAnswer } from '../../test/answers';
 import { answerPackageInfo, PACKAGE_INFO, platformCalls, resetPlatformMocks } from '../../test/platformMocks';
 import { renderRootStack } from '../../test/render';
-import { getStartup } from '../manager/dioManager';
+import { getStartup, type AnswerDecoder } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import { canOpenURL, openURL } from '../platform/linking';
 import { SplashPage } from './splashPage';
@@ -41,15 +42,17 @@ function answer(fields: Record<string, unknown>): string {
 const renderSplash = () => renderRootStack('SplashPage', { SplashPage });
 
 /** Renders the page, lets the package information arrive and the server answer. */
-async function launch(reply: () => Promise<{ statusCode: number; body: string }>) {
+async function launch(reply: Parameters<typeof request.mockImplementationOnce>[0]) {
   request.mockImplementationOnce(reply);
   const page = await renderSplash();
   await act(async () => answerPackageInfo());
   return page;
 }
 
-const answered = (fields: Record<string, unknown>) => () =>
-  Promise.resolve({ statusCode: 200, body: answer(fields) });
+const answered =
+  (fields: Record<string, unknown>) =>
+  <T,>(_platform: string, decode: AnswerDecoder<T>) =>
+    Promise.resolve(answer(fields)).then((body) => decodedAnswer(decode, body));
 
 let log: jest.SpyInstance;
 let errors: jest.SpyInstance;

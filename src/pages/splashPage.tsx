@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { decodeStartupResponse } from '../data/startupResponse';
+import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
 import { getStartup, logResponseError } from '../manager/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
@@ -40,8 +40,8 @@ export async function loadData(platform: PlatformIdentity, outcomes: StartupOutc
   try {
     const manager = SettingManager.instance();
     // The build number comes from the package-information query started at launch.
-    const [response] = await Promise.all([getStartup(platform, isUsableStartupAnswer), manager.packageInfoReady]);
-    const { funds, decision } = checkStartup(decodeStartupResponse(response.body), manager);
+    const [response] = await Promise.all([getStartup(platform, decodeUsableStartup), manager.packageInfoReady]);
+    const { funds, decision } = checkStartup(response.value, manager);
     manager.stocks = funds.stocks;
     manager.stockInfoMap = funds.stockInfoMap;
     switch (decision.kind) {
@@ -60,11 +60,12 @@ export async function loadData(platform: PlatformIdentity, outcomes: StartupOutc
   }
 }
 
-/** Whether an answer can be acted on whatever the installed build; only such answers are stored. */
-function isUsableStartupAnswer(body: string): boolean {
+/** Decodes an answer that can be acted on whatever the installed build; only such answers are stored. */
+function decodeUsableStartup(body: string): StartupResponse {
   const anyBuild = { appName: '', packageName: '', version: '', buildNumber: '0' };
-  checkStartup(decodeStartupResponse(body), anyBuild, () => undefined);
-  return true;
+  const response = decodeStartupResponse(body);
+  checkStartup(response, anyBuild, () => undefined);
+  return response;
 }
 
 /** The first screen: launch image and spinner while the start-up check runs. */

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } 
 import { decodeHoldingResponse } from '../data/holdingResponse';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
-import { getHoldingDifference, logResponseError } from '../manager/dioManager';
+import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
 import {
@@ -117,19 +117,8 @@ interface ReadHoldings {
   holdings: (StockDiff | undefined)[];
 }
 
-// A fresh answer is read twice, by the cache's check and then by the page: the page takes the
-// check's records (never changed after decoding) instead of decoding the same text again.
-let checkedAnswer: { body: string; read: ReadHoldings } | undefined;
-
 /** Reads an answer into the page's holdings, or throws what makes the load fail. */
-function readHoldings(body: unknown): ReadHoldings {
-  const checked = checkedAnswer;
-  checkedAnswer = undefined;
-  if (checked !== undefined && checked.body === body) return checked.read;
-  return decodeHoldings(body);
-}
-
-function decodeHoldings(body: unknown): ReadHoldings {
+function decodeHoldings(body: string): ReadHoldings {
   const response = decodeHoldingResponse(body);
   const holdings = response.stockDiffs;
   // The page needs the list, and the first record's figures to scale its weight bars.
@@ -138,12 +127,6 @@ function decodeHoldings(body: unknown): ReadHoldings {
     throw new DecodeError('stockDiffs[0].stockModel', 'absent');
   }
   return { lastUpdateText: response.lastModifiedDate ?? '', holdings };
-}
-
-/** Only answers the page can show are stored. */
-function isUsableHoldingAnswer(body: string): boolean {
-  checkedAnswer = { body, read: decodeHoldings(body) };
-  return true;
 }
 
 export interface HoldingListHandlers {
@@ -173,15 +156,18 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
     const generation = ++loadGeneration.current;
     const isCurrent = () => mounted.current && generation === loadGeneration.current;
     dispatch({ type: 'loadStarted' });
-    getHoldingDifference(code, isUsableHoldingAnswer)
+    // Only answers the page can show are stored.
+    getHoldingDifference(code, decodeHoldings)
       .then((response) => {
         if (!isCurrent()) return;
         console.log('response.statusCode: ' + response.statusCode);
-        const { lastUpdateText, holdings } = readHoldings(response.body);
+        const { lastUpdateText, holdings } = response.value;
         dispatch({ type: 'loadSucceeded', lastUpdateText, holdings });
       })
       .catch((error: unknown) => {
         if (!isCurrent()) return;
+        // The server answered, but with nothing the page can show.
+        if (error instanceof UndecodableAnswer) console.log('response.statusCode: ' + error.statusCode);
         dispatch({ type: 'loadFailed' });
         logResponseError(error);
       });
