@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'dist-*/*', '.expo/*', 'bench/floor/dist/*', 'bench/results.json', 'coverage/*'],
+    ignores: ['**/*.json', 'dist/*', 'dist-*/*', '.expo/*', 'bench/results.json', 'coverage/*'],
   },
   {
     rules: {

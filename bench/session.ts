@@ -28,22 +28,50 @@ export interface Holding {
   companyKey: string;
 }
 
-export interface AppPlan {
-  kind: 'app';
-  server: RunningServer;
+/** The funds a run switches between. */
+interface Tabs {
   fundCodes: readonly string[];
   largeFund: string;
+}
+
+/** What a run types into a search field, and what the list must then show. */
+interface Typing {
   largeHoldings: readonly Holding[];
   /** Typed one at a time; "Backspace" deletes. */
   keys: readonly string[];
 }
 
+export interface AppPlan extends Tabs, Typing {
+  kind: 'app';
+  server: RunningServer;
+}
+
+/** The list floor: one request, one list. */
 export interface FloorPlan {
   kind: 'floor';
   server: RunningServer;
 }
 
-export type Plan = AppPlan | FloorPlan;
+/** The sequence floor: the app's start-up order and tabs, plain components. */
+export interface SequenceFloorPlan extends Tabs {
+  kind: 'floor_seq';
+  server: RunningServer;
+}
+
+/** The search floor: a plain field above the plain list of the large fund's rows. */
+export interface SearchFloorPlan extends Typing {
+  kind: 'floor_search';
+  server: RunningServer;
+}
+
+export type Plan = AppPlan | FloorPlan | SequenceFloorPlan | SearchFloorPlan;
+
+/** The page each plan opens. */
+function pageUrl(plan: Plan): string {
+  if (plan.kind === 'floor_seq') return `${plan.server.url}?floor=sequence`;
+  if (plan.kind === 'floor_search') return `${plan.server.url}?floor=search`;
+  return plan.server.url;
+}
 
 /** Parts of a run that can be picked alone; the launches always run, the page needs them. */
 export const RUN_PARTS = ['tabs', 'keys', 'scroll'] as const;
@@ -111,11 +139,12 @@ interface Launch {
   apiRequests: number;
 }
 
-async function measureLaunch(page: Page, cdp: CDPSession, server: RunningServer): Promise<Launch> {
+async function measureLaunch(page: Page, cdp: CDPSession, plan: Plan): Promise<Launch> {
+  const { server } = plan;
   const meter = new NetworkMeter(cdp);
   await cdp.send('Network.enable');
   server.requests.clear();
-  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.goto(pageUrl(plan), { waitUntil: 'commit' });
   const firstRowMs = await firstRow(page);
   // Everything the launch asks for counts, also what is fetched after the first row.
   await page.evaluate('document.fonts.ready.then(() => undefined)');
@@ -147,7 +176,7 @@ interface Keystroke {
   frames: number;
 }
 
-async function typeKeys(page: Page, plan: AppPlan): Promise<Keystroke[]> {
+async function typeKeys(page: Page, plan: Typing): Promise<Keystroke[]> {
   await page.getByLabel(SEARCH_LABEL).first().tap();
   let text = '';
   let shown: readonly Holding[] = plan.largeHoldings;
@@ -179,13 +208,68 @@ async function scrollThrough(page: Page): Promise<Scroll> {
   return scroll;
 }
 
+async function addKeystrokes(page: Page, plan: Typing, samples: Samples): Promise<void> {
+  const keystrokes = await typeKeys(page, plan);
+  const times = keystrokes.map((stroke) => stroke.ms);
+  samples.add('filter_keystroke_p50_ms', 'ms', percentile(times, 50));
+  samples.add('filter_keystroke_p95_ms', 'ms', percentile(times, 95));
+  samples.add('filter_keystroke_frames_max', 'count', Math.max(...keystrokes.map((stroke) => stroke.frames)));
+}
+
+/** Tab switches between the first two funds, then the large fund's page made again from its stored answer. */
+async function switchTabs(page: Page, plan: Tabs, samples: Samples, parts: ReadonlySet<RunPart>): Promise<void> {
+  const [first, second] = plan.fundCodes;
+  if (first === undefined || second === undefined) throw new Error('the tab switch needs two funds');
+  if (parts.has('tabs')) {
+    // The second fund's first visit fills the cache; the switches after it are measured.
+    await tapTab(page, second);
+    await tapTab(page, first);
+    for (const code of [second, first, second, first]) samples.add('tab_switch_ms', 'ms', await tapTab(page, code));
+  }
+  // The first visit stores the answer; the one measured finds it stored.
+  await tapTab(page, plan.largeFund);
+  await tapTab(page, first);
+  samples.add('big_fund_first_row_ms', 'ms', await tapTab(page, plan.largeFund));
+}
+
+async function addScroll(page: Page, samples: Samples): Promise<void> {
+  const scroll = await scrollThrough(page);
+  samples.add('scroll_mounted_rows_max', 'rows', scroll.mountedMax);
+  samples.add('scroll_rows_in_view_max', 'rows', scroll.inViewMax);
+  samples.add('scroll_long_tasks', 'count', scroll.longTasks);
+  samples.add('scroll_longest_task_ms', 'ms', scroll.longestTaskMs);
+}
+
+/** What a run does on the warm page after the relaunch. */
+async function onWarmPage(plan: Plan, page: Page, cdp: CDPSession, samples: Samples, parts: ReadonlySet<RunPart>): Promise<void> {
+  switch (plan.kind) {
+    case 'floor':
+      samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
+      if (parts.has('scroll')) await addScroll(page, samples);
+      return;
+    case 'floor_seq':
+      await switchTabs(page, plan, samples, parts);
+      samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
+      return;
+    case 'floor_search':
+      if (parts.has('keys')) await addKeystrokes(page, plan, samples);
+      return;
+    case 'app':
+      await switchTabs(page, plan, samples, parts);
+      samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
+      if (parts.has('keys')) await addKeystrokes(page, plan, samples);
+      if (parts.has('scroll')) await addScroll(page, samples);
+      return;
+  }
+}
+
 /** One run: adds its figures to `samples`. */
 export async function runOnce(plan: Plan, samples: Samples, parts: ReadonlySet<RunPart> = new Set(RUN_PARTS)): Promise<void> {
   const profile = await mkdtemp(path.join(os.tmpdir(), `bench-${plan.kind}-`));
   try {
     const cold = await launch(profile);
     try {
-      const launched = await measureLaunch(cold.page, cold.cdp, plan.server);
+      const launched = await measureLaunch(cold.page, cold.cdp, plan);
       samples.add('cold_first_row_ms', 'ms', launched.firstRowMs);
       samples.add('first_load_kb', 'KB', launched.kilobytes);
     } finally {
@@ -195,37 +279,10 @@ export async function runOnce(plan: Plan, samples: Samples, parts: ReadonlySet<R
     const warm = await launch(profile);
     try {
       const { page, cdp } = warm;
-      const launched = await measureLaunch(page, cdp, plan.server);
+      const launched = await measureLaunch(page, cdp, plan);
       samples.add('warm_first_row_ms', 'ms', launched.firstRowMs);
-      if (plan.kind === 'floor') {
-        samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
-      } else {
-        samples.add('warm_api_requests', 'count', launched.apiRequests);
-        if (parts.has('tabs')) {
-          const [first, second] = plan.fundCodes;
-          if (first === undefined || second === undefined) throw new Error('the tab switch needs two funds');
-          // The second fund's first visit fills the cache; the switches after it are measured.
-          await tapTab(page, second);
-          await tapTab(page, first);
-          for (const code of [second, first, second, first]) samples.add('tab_switch_ms', 'ms', await tapTab(page, code));
-        }
-        await tapTab(page, plan.largeFund);
-        samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
-        if (parts.has('keys')) {
-          const keystrokes = await typeKeys(page, plan);
-          const times = keystrokes.map((stroke) => stroke.ms);
-          samples.add('filter_keystroke_p50_ms', 'ms', percentile(times, 50));
-          samples.add('filter_keystroke_p95_ms', 'ms', percentile(times, 95));
-          samples.add('filter_keystroke_frames_max', 'count', Math.max(...keystrokes.map((stroke) => stroke.frames)));
-        }
-      }
-      if (parts.has('scroll')) {
-        const scroll = await scrollThrough(page);
-        samples.add('scroll_mounted_rows_max', 'rows', scroll.mountedMax);
-        samples.add('scroll_rows_in_view_max', 'rows', scroll.inViewMax);
-        samples.add('scroll_long_tasks', 'count', scroll.longTasks);
-        samples.add('scroll_longest_task_ms', 'ms', scroll.longestTaskMs);
-      }
+      if (plan.kind === 'app') samples.add('warm_api_requests', 'count', launched.apiRequests);
+      await onWarmPage(plan, page, cdp, samples, parts);
     } finally {
       await warm.context.close();
     }

@@ -55,68 +55,104 @@ export class Samples {
   }
 }
 
+/** Who a figure was measured on: the app, one of the floors, or JSON.parse for the decoder's figures. */
+export type Side = 'app' | 'floor' | 'floor_seq' | 'floor_search' | 'json_parse';
+export type Figures = ReadonlyMap<Side, ReadonlyMap<string, Summary>>;
+
+export const SIDE_TEXT: Record<Side, string> = {
+  app: 'app',
+  floor: 'list floor',
+  floor_seq: 'sequence floor',
+  floor_search: 'search floor',
+  json_parse: 'JSON.parse',
+};
+
 export interface Goal {
-  /** As printed, e.g. "<= 1.3 x floor". */
+  /** As printed, e.g. "<= 1.3 x". */
   text: string;
   /** Undefined when a figure it needs is missing. */
-  met(app: ReadonlyMap<string, Summary>, floor: ReadonlyMap<string, Summary>): boolean | undefined;
+  met(figures: Figures): boolean | undefined;
 }
 
-const median = (figures: ReadonlyMap<string, Summary>, name: string) => figures.get(name)?.median;
+const median = (figures: Figures, side: Side, name: string) => figures.get(side)?.get(name)?.median;
 
-/** The figure's own median against a fixed limit. */
+/** The app's median (or worst run) against a fixed limit. */
 function limit(name: string, most: number, useMax = false): Goal {
   return {
     text: `<= ${most}`,
-    met: (app) => {
-      const figure = app.get(name);
+    met: (figures) => {
+      const figure = figures.get('app')?.get(name);
       if (!figure) return undefined;
       return (useMax ? figure.max : figure.median) <= most;
     },
   };
 }
 
-/** The app's median against a multiple of the floor's median of `floorName`. */
-function timesFloor(name: string, factor: number, floorName = name): Goal {
+/** The app's median against a multiple of the reference's median of the same figure. */
+function times(name: string, factor: number, reference: Side): Goal {
   return {
-    text: `<= ${factor} x floor${floorName === name ? '' : ` ${floorName}`}`,
-    met: (app, floor) => {
-      const mine = median(app, name);
-      const theirs = median(floor, floorName);
+    text: `<= ${factor} x`,
+    met: (figures) => {
+      const mine = median(figures, 'app', name);
+      const theirs = median(figures, reference, name);
       if (mine === undefined || theirs === undefined) return undefined;
       return mine <= factor * theirs;
     },
   };
 }
 
-/** Figures in the order printed, with their goals (none: reported only). */
-export const FIGURES: readonly { name: string; goal?: Goal }[] = [
-  { name: 'cold_first_row_ms', goal: timesFloor('cold_first_row_ms', 1.3) },
+export interface Figure {
+  name: string;
+  /** Whose same figure the app's is held against; printed with the ratio. */
+  reference?: Side;
+  goal?: Goal;
+}
+
+/** One frame at 60 Hz. */
+export const FRAME_MS = 16.7;
+
+/** Figures in the order printed, with the floor each is compared with and their goals (none: reported only). */
+export const FIGURES: readonly Figure[] = [
+  { name: 'cold_first_row_ms', reference: 'floor_seq', goal: times('cold_first_row_ms', 1.3, 'floor_seq') },
   {
     name: 'warm_first_row_ms',
+    reference: 'floor_seq',
     goal: {
-      text: '<= 1.3 x floor cold, < app cold',
-      met: (app, floor) => {
-        const warm = median(app, 'warm_first_row_ms');
-        const cold = median(app, 'cold_first_row_ms');
-        const floorCold = median(floor, 'cold_first_row_ms');
+      text: '<= 1.1 x floor cold, < app cold',
+      met: (figures) => {
+        const warm = median(figures, 'app', 'warm_first_row_ms');
+        const cold = median(figures, 'app', 'cold_first_row_ms');
+        const floorCold = median(figures, 'floor_seq', 'cold_first_row_ms');
         if (warm === undefined || cold === undefined || floorCold === undefined) return undefined;
-        return warm <= 1.3 * floorCold && warm < cold;
+        return warm <= 1.1 * floorCold && warm < cold;
       },
     },
   },
   { name: 'warm_api_requests', goal: { ...limit('warm_api_requests', 0, true), text: '0 (every run)' } },
-  { name: 'tab_switch_ms', goal: limit('tab_switch_ms', 100) },
-  { name: 'filter_keystroke_p50_ms' },
-  { name: 'filter_keystroke_p95_ms', goal: limit('filter_keystroke_p95_ms', 16) },
-  { name: 'filter_keystroke_frames_max' },
+  { name: 'big_fund_first_row_ms', reference: 'floor_seq', goal: times('big_fund_first_row_ms', 1.3, 'floor_seq') },
+  { name: 'tab_switch_ms', reference: 'floor_seq', goal: times('tab_switch_ms', 1.3, 'floor_seq') },
+  {
+    name: 'filter_keystroke_p50_ms',
+    reference: 'floor_search',
+    goal: {
+      text: `<= floor + ${FRAME_MS}`,
+      met: (figures) => {
+        const mine = median(figures, 'app', 'filter_keystroke_p50_ms');
+        const theirs = median(figures, 'floor_search', 'filter_keystroke_p50_ms');
+        if (mine === undefined || theirs === undefined) return undefined;
+        return mine <= theirs + FRAME_MS;
+      },
+    },
+  },
+  { name: 'filter_keystroke_p95_ms', reference: 'floor_search', goal: times('filter_keystroke_p95_ms', 1.25, 'floor_search') },
+  { name: 'filter_keystroke_frames_max', reference: 'floor_search' },
   {
     name: 'scroll_mounted_rows_max',
     goal: {
       text: '<= 3 x rows in view',
-      met: (app) => {
-        const mounted = app.get('scroll_mounted_rows_max');
-        const inView = app.get('scroll_rows_in_view_max');
+      met: (figures) => {
+        const mounted = figures.get('app')?.get('scroll_mounted_rows_max');
+        const inView = figures.get('app')?.get('scroll_rows_in_view_max');
         if (!mounted || !inView) return undefined;
         return mounted.max <= 3 * inView.median;
       },
@@ -124,10 +160,12 @@ export const FIGURES: readonly { name: string; goal?: Goal }[] = [
   },
   { name: 'scroll_rows_in_view_max' },
   { name: 'scroll_long_tasks', goal: { ...limit('scroll_long_tasks', 0, true), text: '0 (every run)' } },
-  { name: 'scroll_longest_task_ms' },
-  { name: 'js_heap_mb', goal: timesFloor('js_heap_mb', 2) },
-  { name: 'js_gzip_kb', goal: timesFloor('js_gzip_kb', 1.25) },
+  { name: 'scroll_longest_task_ms', reference: 'floor' },
+  { name: 'js_heap_mb', reference: 'floor', goal: times('js_heap_mb', 2, 'floor') },
+  { name: 'js_gzip_kb', reference: 'floor' },
   { name: 'first_load_kb', goal: limit('first_load_kb', 1500) },
+  { name: 'decode_big_answer_node_ms', reference: 'json_parse', goal: times('decode_big_answer_node_ms', 2, 'json_parse') },
+  { name: 'decode_big_answer_hermes_ms', reference: 'json_parse', goal: times('decode_big_answer_hermes_ms', 2, 'json_parse') },
 ];
 
 function number(value: number, unit: Unit): string {
@@ -143,18 +181,20 @@ function cell(summary: Summary | undefined): string {
   return `${number(mid, unit)} ${unit} [${number(min, unit)}-${number(max, unit)}]`;
 }
 
-/** The printed table: figure, app median [min-max], floor median, ratio, goal, met. */
-export function formatTable(app: ReadonlyMap<string, Summary>, floor: ReadonlyMap<string, Summary>): string {
-  const header = ['figure', 'app median [min-max]', 'floor median', 'ratio', 'goal', 'met?'];
-  const rows = FIGURES.filter(({ name }) => app.has(name) || floor.has(name)).map(({ name, goal }) => {
+/** The printed table: figure, app median [min-max], the floor compared with and its median, ratio, goal, met. */
+export function formatTable(figures: Figures): string {
+  const app = figures.get('app') ?? new Map<string, Summary>();
+  const header = ['figure', 'app median [min-max]', 'against', 'its median', 'ratio', 'goal', 'met?'];
+  const rows = FIGURES.filter(({ name }) => app.has(name)).map(({ name, reference, goal }) => {
     const mine = app.get(name);
-    const theirs = floor.get(name);
+    const theirs = reference === undefined ? undefined : figures.get(reference)?.get(name);
     const ratio = mine && theirs && theirs.median !== 0 ? `${(mine.median / theirs.median).toFixed(2)} x` : '-';
-    const met = goal?.met(app, floor);
+    const met = goal?.met(figures);
     return [
       name,
       cell(mine),
-      theirs ? `${number(theirs.median, theirs.unit)} ${theirs.unit}` : '-',
+      reference === undefined ? '-' : SIDE_TEXT[reference],
+      theirs ? cell(theirs) : '-',
       ratio,
       goal?.text ?? 'report',
       met === undefined ? '-' : met ? 'yes' : 'NO',

@@ -1,7 +1,8 @@
-// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only]: builds the web app and the floor, serves each with the reference
-// server and the sample data, measures both in headless Chromium (runs interleaved), prints one
-// table and writes bench/results.json. --parts and --app-only narrow a run while iterating on one
-// figure; the launches always run. The default is the full run.
+// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only]: builds the web app and the floors, serves
+// each with the reference server and the sample data, measures them in headless Chromium and the
+// decoder in Node and the Hermes CLI (runs interleaved), prints one table and writes
+// bench/results.json. --parts and --app-only narrow a run while iterating on one figure; the
+// launches always run. The default is the full run.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -10,9 +11,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { bundleKilobytesByPackage } from '../bench/bundle';
+import { prepareDecodeProbe, type DecodeProbe } from '../bench/decode';
 import { ensureFloorBuild } from '../bench/floorBuild';
-import { RUN_PARTS, runOnce, type AppPlan, type FloorPlan, type Holding, type Plan, type RunPart } from '../bench/session';
-import { formatTable, Samples, type Summary } from '../bench/stats';
+import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from '../bench/session';
+import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../bench/stats';
 import { loadDataDir } from '../server/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
 import { startServer, type RunningServer } from '../server/server';
@@ -90,12 +93,37 @@ function toObject(summaries: ReadonlyMap<string, Summary>, prefix = ''): Record<
   return Object.fromEntries([...summaries].map(([figure, summary]) => [prefix + figure, summary]));
 }
 
+/** The large answer's text as the server sends it. */
+async function largeAnswerText(server: RunningServer): Promise<string> {
+  const response = await fetch(`${server.url}api/holdingDifference?stockCode=${LARGE_FUND_CODE}`);
+  if (!response.ok) fail(`HTTP ${response.status} for ${LARGE_FUND_CODE}`);
+  return response.text();
+}
+
+/** The decoder and JSON.parse in both engines, one probe run each. */
+async function measureDecode(probe: DecodeProbe, samples: ReadonlyMap<Side, Samples>): Promise<void> {
+  for (const engine of ['node', 'hermes'] as const) {
+    const times = await probe[engine]();
+    const figure = `decode_big_answer_${engine}_ms`;
+    samples.get('app')?.add(figure, 'ms', ...times.decode);
+    samples.get('json_parse')?.add(figure, 'ms', ...times.parse);
+  }
+}
+
+function printBundle(byPackage: readonly [string, number][]): void {
+  const total = byPackage.reduce((sum, [, kb]) => sum + kb, 0);
+  console.log(`\nWhat the app's scripts carry, KB gzip per package (each part compressed alone; ${total.toFixed(0)} KB in all):`);
+  for (const [owner, kb] of byPackage.slice(0, 20)) console.log(`  ${kb.toFixed(1).padStart(6)}  ${owner}`);
+  const rest = byPackage.slice(20);
+  if (rest.length > 0) console.log(`  ${rest.reduce((sum, [, kb]) => sum + kb, 0).toFixed(1).padStart(6)}  ${rest.length} more`);
+}
+
 async function run(): Promise<void> {
   const { runs, parts, appOnly } = parseOptions();
   const log = (line: string) => console.log(line);
   await ensureSampleData();
   const data = await loadDataDir(SAMPLE_DATA_DIR);
-  const { outDir: appDist } = await ensureWebBuild({ outDir: APP_DIST, env: { EXPO_PUBLIC_API_BASE_URL: '/' }, log });
+  const { outDir: appDist } = await ensureWebBuild({ outDir: APP_DIST, env: { EXPO_PUBLIC_API_BASE_URL: '/' }, log, sourceMaps: true });
   const floorDist = await ensureFloorBuild(log);
 
   const appServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: appDist, log: false, recordRequests: true });
@@ -104,38 +132,55 @@ async function run(): Promise<void> {
     const codes = await fundCodes(appServer);
     const holdings = await largeHoldings(appServer);
     if (!codes.includes(LARGE_FUND_CODE)) fail(`${LARGE_FUND_CODE} is not among the funds`);
-    // The floor lists the same 5,000 lines, from a static file beside its build.
-    const rows = holdings.map(({ code, company }) => ({ code, company }));
-    await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(rows));
+    const decodeProbe = await prepareDecodeProbe(await largeAnswerText(appServer), log);
+    // The list and search floors show the same 5,000 lines, from a static file beside their build.
+    await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(holdings));
     await compressFile(path.join(floorDist, 'rows.json'));
     floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false, recordRequests: true });
 
-    const app: AppPlan = { kind: 'app', server: appServer, fundCodes: codes, largeFund: LARGE_FUND_CODE, largeHoldings: holdings, keys: KEYS };
-    const floor: FloorPlan = { kind: 'floor', server: floorServer };
-    const appSamples = new Samples();
-    const floorSamples = new Samples();
-    appSamples.add('js_gzip_kb', 'KB', jsGzipKilobytes(appDist));
-    floorSamples.add('js_gzip_kb', 'KB', jsGzipKilobytes(floorDist));
+    const tabs = { fundCodes: codes, largeFund: LARGE_FUND_CODE };
+    const typing = { largeHoldings: holdings, keys: KEYS };
+    const plans: Plan[] = [
+      { kind: 'app', server: appServer, ...tabs, ...typing },
+      ...(appOnly
+        ? []
+        : [
+            { kind: 'floor', server: floorServer } as const,
+            { kind: 'floor_seq', server: floorServer, ...tabs } as const,
+            { kind: 'floor_search', server: floorServer, ...typing } as const,
+          ]),
+    ];
+    const sides: Side[] = ['app', 'floor', 'floor_seq', 'floor_search', 'json_parse'];
+    const samples = new Map(sides.map((side) => [side, new Samples()]));
+    samples.get('app')?.add('js_gzip_kb', 'KB', jsGzipKilobytes(appDist));
+    samples.get('floor')?.add('js_gzip_kb', 'KB', jsGzipKilobytes(floorDist));
 
     const started = Date.now();
     for (let i = 0; i < runs; i++) {
-      // Alternating which side goes first keeps a warming machine from favouring one of them.
-      const both: [Plan, Samples][] = i % 2 === 0 ? [[app, appSamples], [floor, floorSamples]] : [[floor, floorSamples], [app, appSamples]];
-      const order = appOnly ? both.filter(([plan]) => plan.kind === 'app') : both;
-      for (const [plan, samples] of order) {
-        log(`run ${i + 1}/${runs}: ${plan.kind}`);
-        await runOnce(plan, samples, parts);
+      // Each run starts with another side, so a machine whose load changes favours none of them.
+      const order = [...plans.slice(i % plans.length), ...plans.slice(0, i % plans.length)];
+      for (const plan of order) {
+        log(`run ${i + 1}/${runs}: ${SIDE_TEXT[plan.kind]}`);
+        await runOnce(plan, samples.get(plan.kind) as Samples, parts);
       }
+      log(`run ${i + 1}/${runs}: decoder`);
+      await measureDecode(decodeProbe, samples);
     }
 
-    const appFigures = appSamples.summaries();
-    const floorFigures = floorSamples.summaries();
+    const figures = new Map([...samples].map(([side, sideSamples]) => [side, sideSamples.summaries()]));
     console.log('');
-    console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s, ${os.cpus().length} cores, ${new Date().toISOString()}`);
-    console.log(formatTable(appFigures, floorFigures));
+    console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
+    console.log(formatTable(figures));
+    const byPackage = bundleKilobytesByPackage(appDist);
+    printBundle(byPackage);
     // A narrowed run would leave figures out: it never replaces the recorded results.
     if (appOnly || parts.size < RUN_PARTS.length) return;
-    await writeFile(RESULTS_FILE, JSON.stringify({ ...toObject(appFigures), ...toObject(floorFigures, 'floor.') }, null, 2) + '\n');
+    const results = Object.assign(
+      {},
+      ...[...figures].map(([side, summaries]) => toObject(summaries, side === 'app' ? '' : `${side}.`)),
+      { bundle_gzip_kb: Object.fromEntries(byPackage.map(([owner, kb]) => [owner, Number(kb.toFixed(1))])) },
+    ) as Record<string, unknown>;
+    await writeFile(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n');
     console.log(`\nWritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
   } finally {
     await Promise.all([appServer.close(), floorServer?.close()]);

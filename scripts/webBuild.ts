@@ -10,8 +10,8 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 export const ROOT = path.resolve(__dirname, '..');
 
-/** What goes into the bundle. Tests beside the sources are left out: they are never bundled. */
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js'];
+/** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js'];
 const HASH_FILE = '.source-hash';
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
@@ -29,12 +29,12 @@ function listFiles(relative: string, into: string[]): void {
 }
 
 /** Hash of the sources and of the EXPO_PUBLIC_ settings the bundle is built with. */
-export function sourceHash(env: Readonly<Record<string, string>>): string {
+export function sourceHash(env: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES, sourceMaps = false): string {
   const hash = createHash('sha256');
   // Bumped when the build's own steps change, so older builds are made again.
-  hash.update('build steps: export, precompress\0');
+  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, precompress\0`);
   const files: string[] = [];
-  for (const source of SOURCES) listFiles(source, files);
+  for (const source of sources) listFiles(source, files);
   for (const file of files) {
     hash.update(`file ${file}\0`);
     hash.update(readFileSync(path.join(ROOT, file)));
@@ -78,12 +78,12 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
 export function runExport(
   outDir: string,
   env: Readonly<Record<string, string>>,
-  { cwd = ROOT, clear = true }: { cwd?: string; clear?: boolean } = {},
+  { cwd = ROOT, clear = true, sourceMaps = false }: { cwd?: string; clear?: boolean; sourceMaps?: boolean } = {},
 ): Promise<void> {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
   // --clear: Metro's transform cache does not key on EXPO_PUBLIC_ values, so a build for another
   // API base would otherwise keep the previous one's.
-  const args = ['export', '-p', 'web', ...(clear ? ['--clear'] : []), '--output-dir', outDir];
+  const args = ['export', '-p', 'web', ...(clear ? ['--clear'] : []), ...(sourceMaps ? ['--source-maps', 'external'] : []), '--output-dir', outDir];
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd,
@@ -130,6 +130,10 @@ export interface WebBuildOptions {
   /** Build-time settings, e.g. { EXPO_PUBLIC_API_BASE_URL: "/" }. */
   env: Readonly<Record<string, string>>;
   log?: (line: string) => void;
+  /** Another Expo project to export than the app: its folder and what its bundle is made of (both relative to the repository). */
+  project?: { root: string; sources: readonly string[] };
+  /** Source maps beside the scripts, not named in them (the bench reads what each package weighs). */
+  sourceMaps?: boolean;
 }
 
 /** Builds into outDir unless the build there was made from the same sources and settings. */
@@ -137,19 +141,21 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir
   const outDir = path.resolve(ROOT, options.outDir);
   const log = options.log ?? (() => undefined);
   return withLock(`${outDir}.lock`, async () => {
-    const hash = sourceHash(options.env);
+    const { project, sourceMaps = false } = options;
+    const hash = sourceHash(options.env, project?.sources, sourceMaps);
     if ((await builtHash(outDir)) === hash) return { outDir, built: false };
-    log(`Building the web app into ${path.relative(ROOT, outDir)}/ ...`);
+    const what = project ? project.root : 'the web app';
+    log(`Building ${what} into ${path.relative(ROOT, outDir)}/ ...`);
     const started = Date.now();
     // Built aside and moved in whole, so nobody serves half a build.
     const partial = `${outDir}.partial`;
     await rm(partial, { recursive: true, force: true });
-    await runExport(partial, options.env);
+    await runExport(partial, options.env, { cwd: project ? path.join(ROOT, project.root) : ROOT, sourceMaps });
     await precompress(partial);
     await writeFile(path.join(partial, HASH_FILE), hash);
     await rm(outDir, { recursive: true, force: true });
     await rename(partial, outDir);
-    log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    log(`Built ${what} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return { outDir, built: true };
   });
 }
