@@ -752,17 +752,30 @@ async function stripFacts(page: Page) {
   });
 }
 
-/** Scrolls the strip on until the tab is drawn: the strip draws its tabs as they come into view. */
-async function revealTab(page: Page, code: string): Promise<void> {
-  await until(`the tab ${code}`, async () => {
-    if ((await tab(page, code).count()) > 0) return true;
-    await page.getByRole('tablist').first().evaluate((strip) => {
-      for (const element of [strip, ...Array.from(strip.querySelectorAll('*'))]) {
-        if (element.scrollWidth > element.clientWidth + 1) element.scrollLeft += element.clientWidth;
-      }
-    });
-    await sleep(50);
-    return false;
+/**
+ * Scrolls the strip on until the tab is drawn, then brings it to the middle and selects it. The
+ * strip draws only the tabs near view, so a tab found once may be redrawn before it is used: every
+ * step is tried again until the tab reports itself selected.
+ */
+async function selectTab(page: Page, code: string): Promise<void> {
+  await until(`the tab ${code} selected`, async () => {
+    const target = tab(page, code);
+    if ((await target.count()) === 0) {
+      await page.getByRole('tablist').first().evaluate((strip) => {
+        for (const element of [strip, ...Array.from(strip.querySelectorAll('*'))]) {
+          if (element.scrollWidth > element.clientWidth + 1) element.scrollLeft += element.clientWidth;
+        }
+      });
+      await sleep(50);
+      return false;
+    }
+    try {
+      await target.evaluate((element) => element.scrollIntoView({ inline: 'center' }), undefined, { timeout: 2_000 });
+      await target.click({ timeout: 2_000 });
+      return (await target.getAttribute('aria-selected', { timeout: 2_000 })) === 'true';
+    } catch {
+      return false;
+    }
   });
 }
 
@@ -807,10 +820,7 @@ describe('many, long and no fund codes', () => {
           if (next) assert.ok(t.right <= next.left + 0.5, `tab ${i} does not overlap the next`);
         }
         const last = c.last as string;
-        await revealTab(page, last);
-        await tab(page, last).evaluate((element) => element.scrollIntoView({ inline: 'center' }));
-        await tab(page, last).click();
-        assert.equal(await tab(page, last).getAttribute('aria-selected'), 'true');
+        await selectTab(page, last);
         if (c.shown === 'list') {
           await page.getByText(`${last} Fund`).waitFor();
           await holdingRows(page).first().waitFor();
