@@ -13,7 +13,7 @@ import { adsPlatform } from './platform/ads';
 import { analyticsPlatform } from './platform/analytics';
 import type { AnalyticsClient } from './platform/analytics/types';
 import { lockPortraitUp } from './platform/orientation';
-import { appTheme } from './theme/appTheme';
+import { appNavigationTheme, appTheme } from './theme/appTheme';
 import { APP_TITLE } from './theme/constants';
 import { paperSettings } from './theme/paperSettings';
 import { loadEmphasisFont } from './theme/fonts';
@@ -32,6 +32,7 @@ export function MyApp({ analytics }: MyAppProps) {
     <PaperProvider theme={appTheme} settings={paperSettings}>
       <NavigationContainer
         ref={navigationRef}
+        theme={appNavigationTheme}
         onReady={() => observer.onReady(navigationRef.getRootState())}
         onStateChange={observer.onStateChange}
         documentTitle={{ formatter: () => APP_TITLE }}

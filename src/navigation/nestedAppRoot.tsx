@@ -1,14 +1,14 @@
 import {
-  DefaultTheme,
   NavigationContainer,
   NavigationIndependentTree,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import type { AnalyticsClient } from '../platform/analytics/types';
+import { defaultLightNavigationTheme, defaultLightTheme } from '../theme/appTheme';
 import { paperSettings } from '../theme/paperSettings';
 import { createScreenObserver } from './screenObserver';
 
@@ -26,11 +26,11 @@ export function NestedAppRoot({
   const observer = useMemo(() => createScreenObserver(analytics), [analytics]);
   const navigationRef = useNavigationContainerRef();
   return (
-    <PaperProvider theme={MD3LightTheme} settings={paperSettings}>
+    <PaperProvider theme={defaultLightTheme} settings={paperSettings}>
       <NavigationIndependentTree>
         <NavigationContainer
           ref={navigationRef}
-          theme={DefaultTheme}
+          theme={defaultLightNavigationTheme}
           documentTitle={{ enabled: false }}
           onReady={() => observer.onReady(navigationRef.getRootState())}
           onStateChange={observer.onStateChange}

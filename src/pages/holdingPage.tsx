@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text as NativeText, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
 import { RANK_COLUMN_CHARACTERS, rankColumnWidth, widestRankText } from '../custom/holdingFormat';
@@ -63,7 +63,8 @@ const SearchSection = memo(function SearchSection() {
       onSubmitEditing={() => onSubmit(text)}
       autoCorrect={false}
       autoCapitalize="none"
-      left={<TextInput.Icon icon="search" />}
+      // Decoration only: no tab stop and nothing for a screen reader.
+      left={<TextInput.Icon icon="search" focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
       right={
         <TextInput.Icon
           icon="clear"
@@ -99,7 +100,7 @@ function getRetrySection(onRetry: () => void) {
     <View style={styles.centre}>
       <Text style={styles.retryText}>Please check your network connection</Text>
       <View style={styles.retryGap} />
-      <Button mode="outlined" onPress={onRetry}>
+      <Button mode="outlined" uppercase={false} onPress={onRetry}>
         Retry
       </Button>
     </View>
@@ -113,11 +114,11 @@ const ListingModeButton = memo(function ListingModeButton({
   isEasyMode: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useTheme<MD2Theme>();
   return (
-    <View style={[styles.modeBox, { borderColor: theme.colors.outline }]}>
+    <View style={[styles.modeBox, { borderColor: theme.colors.placeholder }]}>
       <IconButton
-        icon={isEasyMode ? 'format-list-bulleted' : 'format-list-numbered'}
+        icon={isEasyMode ? 'format-list-bulleted-square' : 'format-list-numbered'}
         size={ICON_SIZE}
         style={styles.modeIcon}
         accessibilityLabel="Listing mode"

@@ -5,6 +5,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { PACKAGE_INFO, resetPlatformMocks } from '../../test/platformMocks';
 import { renderRootStack } from '../../test/render';
 import { Config } from '../config';
+import { COMMUNITY_GLYPHS } from '../theme/paperBuiltInIcons';
 import { SettingManager } from '../manager/settingManager';
 import { canOpenURL, openURL } from '../platform/linking';
 import { getPackageInfo } from '../platform/packageInfo';
@@ -20,7 +21,9 @@ async function openSettings() {
 }
 
 const TILES = ['Disclaimer', 'Privacy Policy', 'Terms and Conditions', 'Contact', 'App Version'];
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+type IconName = keyof typeof MaterialIcons.glyphMap | keyof typeof COMMUNITY_GLYPHS;
+const glyph = (name: IconName) =>
+  String.fromCodePoint(Number(name in COMMUNITY_GLYPHS ? COMMUNITY_GLYPHS[name as keyof typeof COMMUNITY_GLYPHS] : MaterialIcons.glyphMap[name as keyof typeof MaterialIcons.glyphMap]));
 const tile = (title: string) => screen.getByTestId(title);
 
 let errors: jest.SpyInstance;
@@ -42,11 +45,11 @@ describe('SettingPage', () => {
       .getAllByText(/^(Disclaimer|Privacy Policy|Terms and Conditions|About|Contact|App Version)$/)
       .map((text) => text.props.children);
     expect(texts).toEqual([...TILES.slice(0, 3), 'About', ...TILES.slice(3)]);
-    const icons: [string, keyof typeof MaterialIcons.glyphMap][] = [
+    const icons: [string, IconName][] = [
       ['Disclaimer', 'warning-amber'],
       ['Privacy Policy', 'privacy-tip'],
       ['Terms and Conditions', 'privacy-tip'],
-      ['Contact', 'contact-mail'],
+      ['Contact', 'card-account-mail-outline'],
       ['App Version', 'perm-device-information'],
     ];
     for (const [title, icon] of icons) {

@@ -77,7 +77,7 @@ function SettingScreen({ onBack }: { onBack: () => void }): ReactElement {
         <SettingsSection
           title="About"
           tiles={[
-            { title: 'Contact', icon: 'contact-mail', subtitle: Config.CONTACT_EMAIL },
+            { title: 'Contact', icon: 'card-account-mail-outline', subtitle: Config.CONTACT_EMAIL },
             { title: 'App Version', icon: 'perm-device-information', subtitle: version },
           ]}
         />

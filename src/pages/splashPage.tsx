@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
 import { getStartup, logResponseError } from '../manager/dioManager';
@@ -129,7 +129,8 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
         resizeMode="contain"
       />
       <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="none">
-        <ActivityIndicator size="large" color={Colors.white} />
+        {/* The theme's blue-grey: white would vanish against the launch image. */}
+        <ActivityIndicator size="large" />
       </View>
       {dialog ? (
         <Portal>
@@ -143,13 +144,13 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
             </Dialog.Content>
             <Dialog.Actions>
               {dialog.kind === 'maintenance' ? (
-                <Button onPress={onMaintenanceOk}>{SPLASH_TEXTS.ok}</Button>
+                <Button uppercase={false} onPress={onMaintenanceOk}>{SPLASH_TEXTS.ok}</Button>
               ) : (
                 <>
-                  <Button onPress={() => onUpdate(dialog.link, dialog.status)}>
+                  <Button uppercase={false} onPress={() => onUpdate(dialog.link, dialog.status)}>
                     {SPLASH_TEXTS.update}
                   </Button>
-                  {dialog.status === 1 ? <Button onPress={onLater}>{SPLASH_TEXTS.later}</Button> : null}
+                  {dialog.status === 1 ? <Button uppercase={false} onPress={onLater}>{SPLASH_TEXTS.later}</Button> : null}
                 </>
               )}
             </Dialog.Actions>
