@@ -59,7 +59,7 @@ function SettingScreen({ onBack }: { onBack: () => void }): ReactElement {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color={Colors.white} onPress={onBack} />
+        <Appbar.BackAction color={Colors.white} containerColor="transparent" onPress={onBack} />
         <Appbar.Content title={SETTING_TITLE} color={Colors.white} />
       </Appbar.Header>
       <ScrollView testID="settings-list" style={grouped ? styles.groupedBody : styles.body}>

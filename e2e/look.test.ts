@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { launchApp, sampleFixture } from './harness';
+
+const BLUE = 'rgb(33, 150, 243)';
+const BLUE_GREY = 'rgb(96, 125, 139)';
+const WHITE = 'rgb(255, 255, 255)';
+// The MD3 baseline palette: its purple primary, lavender surfaces and containers, and the
+// purple-tinted greys of its outlines and texts.
+const MD3_BASELINE = [
+  'rgb(103, 80, 164)', 'rgb(234, 221, 255)', 'rgb(33, 0, 93)', 'rgb(98, 91, 113)', 'rgb(232, 222, 248)',
+  'rgb(125, 82, 96)', 'rgb(231, 224, 236)', 'rgb(73, 69, 79)', 'rgb(121, 116, 126)', 'rgb(28, 27, 31)',
+  'rgb(255, 251, 254)', 'rgb(247, 243, 249)', 'rgb(243, 237, 246)', 'rgb(238, 232, 244)',
+  'rgb(236, 230, 243)', 'rgb(233, 227, 241)', 'rgb(202, 196, 208)',
+];
+
+/** Every colour the page draws with: text, backgrounds and borders of every element. */
+function colorsInUse(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen = new Set<string>();
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      const style = getComputedStyle(element);
+      for (const value of [style.color, style.backgroundColor, style.borderTopColor, style.borderBottomColor, style.borderLeftColor, style.borderRightColor]) {
+        seen.add(value);
+      }
+    }
+    return [...seen];
+  });
+}
+
+function assertNoBaselinePurple(colors: readonly string[], where: string): void {
+  assert.deepEqual(colors.filter((color) => MD3_BASELINE.includes(color)), [], `MD3 baseline colours on ${where}`);
+}
+
+/** The border colours of the element and everything inside it. */
+function borderColorsWithin(locator: Locator): Promise<string[]> {
+  return locator.evaluate((root) => {
+    const seen = new Set<string>();
+    for (const element of [root, ...Array.from(root.querySelectorAll('*'))]) {
+      const style = getComputedStyle(element);
+      if (parseFloat(style.borderTopWidth) > 0) seen.add(style.borderTopColor);
+      if (parseFloat(style.borderLeftWidth) > 0) seen.add(style.borderLeftColor);
+    }
+    return [...seen];
+  });
+}
+
+const color = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
+/** The colour behind an element: the first painted background from it outwards. */
+const backgroundBehind = (locator: Locator) =>
+  locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const fill = getComputedStyle(node).backgroundColor;
+      if (fill !== 'rgba(0, 0, 0, 0)') return fill;
+    }
+    return 'none';
+  });
+
+describe('one look per root', () => {
+  it('draws the start-up dialog on white with blue-grey buttons, and a blue-grey splash spinner', async () => {
+    const fixture = { ...sampleFixture(), startup: { ios: { minVersion: 99, update: { link: 'https://example.com/u', message: 'A new version is out', status: 1 } } } };
+    // The start-up answer is held until the splash page has been looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const app = await launchApp({
+      fixture,
+      beforeOpen: ({ page }) =>
+        page.route('**/api/startup*', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    try {
+      const { page } = app;
+      const spinner = page.getByRole('progressbar');
+      await spinner.waitFor();
+      assert.deepEqual(await borderColorsWithin(spinner), [BLUE_GREY]);
+      assertNoBaselinePurple(await colorsInUse(page), 'the splash page');
+      release();
+
+      const message = page.getByText('A new version is out');
+      await message.waitFor();
+      assert.equal(await backgroundBehind(message), WHITE);
+      for (const label of ['Update', 'Later']) {
+        assert.equal(await color(page.getByRole('button', { name: label }).getByText(label, { exact: true })), BLUE_GREY, label);
+      }
+      assertNoBaselinePurple(await colorsInUse(page), 'the update dialog');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('draws the main screen and the settings page in blue: app bar, spinner, focused field, Retry', async () => {
+    // The first fund's answer is held (its spinner shows); the second's fails (its Retry shows).
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const app = await launchApp({
+      beforeOpen: async ({ page }) => {
+        await page.route('**/api/holdingDifference?stockCode=ALPHA', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.route('**/api/holdingDifference?stockCode=BETA', (route) => route.fulfill({ status: 500, body: '{}' }));
+      },
+    });
+    try {
+      const { page } = app;
+      const spinner = page.getByRole('progressbar');
+      await spinner.waitFor();
+      assert.deepEqual(await borderColorsWithin(spinner), [BLUE]);
+      assert.equal(await backgroundBehind(page.getByText('Quillon Holding Monitor')), BLUE);
+      assert.equal(await backgroundBehind(page.getByRole('tab', { name: 'ALPHA' })), BLUE);
+      release();
+
+      const field = page.getByLabel('Stock code or Company name');
+      await field.click();
+      await page.waitForFunction(
+        (blue) => Array.from(document.querySelectorAll('*')).some((element) => element.textContent === 'Stock code or Company name' && getComputedStyle(element).color === blue),
+        BLUE,
+      );
+      const outlines = await page.evaluate((blue) => Array.from(document.querySelectorAll('*')).filter((element) => {
+        const style = getComputedStyle(element);
+        return style.borderTopColor === blue && parseFloat(style.borderTopWidth) >= 2;
+      }).length, BLUE);
+      assert.ok(outlines >= 1, 'the focused field is outlined in blue');
+      assertNoBaselinePurple(await colorsInUse(page), 'the holding list');
+
+      await page.getByRole('tab', { name: 'BETA' }).click();
+      const retry = page.getByRole('button', { name: 'Retry' });
+      await retry.waitFor();
+      assert.equal(await color(retry.getByText('Retry')), BLUE);
+      assertNoBaselinePurple(await colorsInUse(page), 'the retry section');
+
+      await page.getByLabel('Settings').click();
+      await page.getByText('App Version').waitFor();
+      assertNoBaselinePurple(await colorsInUse(page), 'the settings page');
+    } finally {
+      await app.close();
+    }
+  });
+});
