@@ -67,11 +67,12 @@ describe('one look per root', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const app = await launchApp({
       fixture,
-      beforeOpen: ({ page }) =>
-        page.route('**/api/startup*', async (route) => {
+      beforeOpen: async ({ page }) => {
+        await page.route('**/api/startup*', async (route) => {
           await held;
           await route.continue();
-        }),
+        });
+      },
     });
     try {
       const { page } = app;
