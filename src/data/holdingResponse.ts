@@ -1,7 +1,7 @@
 import {
-  childPath,
+  childStep,
   decodeBody,
-  indexPath,
+  indexStep,
   mapArray,
   readArray,
   readInteger,
@@ -9,6 +9,7 @@ import {
   recordValue,
   requireObject,
   toJsonText,
+  type Path,
 } from './json';
 import { StockDiff } from './models/stockDiff';
 
@@ -21,7 +22,7 @@ export class HoldingResponse {
   refreshDate?: string;
   stockDiffs?: (StockDiff | undefined)[];
 
-  static fromJson(json: unknown, path = ''): HoldingResponse {
+  static fromJson(json: unknown, path: Path = ''): HoldingResponse {
     const obj = requireObject(json, path);
     const response = new HoldingResponse();
     response.count = readInteger(obj, 'count', path);
@@ -29,9 +30,9 @@ export class HoldingResponse {
     response.second = readString(obj, 'second', path);
     response.lastModifiedDate = readString(obj, 'lastModifiedDate', path);
     response.refreshDate = readString(obj, 'refreshDate', path);
-    const diffsPath = childPath(path, 'stockDiffs');
+    const diffsPath = childStep(path, 'stockDiffs');
     response.stockDiffs = mapArray(readArray(obj, 'stockDiffs', path), (element, i) =>
-      recordValue(element, indexPath(diffsPath, i), StockDiff.fromJson),
+      recordValue(element, indexStep(diffsPath, i), StockDiff.fromJson),
     );
     return response;
   }

@@ -14,10 +14,11 @@ export class DecodeError extends Error {
   /** What is wrong there, e.g. `expected an integer, got 1.0`. */
   readonly fault: string;
 
-  constructor(path: string, fault: string) {
-    super(`${path === '' ? 'top level' : path}: ${fault}`);
+  constructor(path: Path, fault: string) {
+    const text = String(path);
+    super(`${text === '' ? 'top level' : text}: ${fault}`);
     this.name = 'DecodeError';
-    this.path = path;
+    this.path = text;
     this.fault = fault;
   }
 }
@@ -35,6 +36,34 @@ export function childPath(path: string, key: string): string {
 /** The path of element `index` of the array at `path`. */
 export function indexPath(path: string, index: number): string {
   return `${path}[${index}]`;
+}
+
+/**
+ * Where a value sits: the path's text, or a step from a parent that is written out only when
+ * a fault names it. A large answer decodes thousands of records that never need theirs.
+ */
+export type Path = string | PathStep;
+
+class PathStep {
+  constructor(
+    private readonly parent: Path,
+    private readonly step: string | number,
+  ) {}
+
+  toString(): string {
+    const parent = String(this.parent);
+    return typeof this.step === 'number' ? indexPath(parent, this.step) : childPath(parent, this.step);
+  }
+}
+
+/** The path of `key` inside the object at `path`, written out only when needed. */
+export function childStep(path: Path, key: string): Path {
+  return new PathStep(path, key);
+}
+
+/** The path of element `index` of the array at `path`, written out only when needed. */
+export function indexStep(path: Path, index: number): Path {
+  return new PathStep(path, index);
 }
 
 // ---- describing values in messages ----
@@ -59,7 +88,7 @@ function describeJson(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function mismatch(path: string, expected: string, value: unknown): DecodeError {
+function mismatch(path: Path, expected: string, value: unknown): DecodeError {
   return new DecodeError(path, `expected ${expected}, got ${describeJson(value)}`);
 }
 
@@ -74,17 +103,17 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 // A value reader is given where its value sits as the path of the object and the key in it; the
 // path is only written out for a fault, as a large answer reads tens of thousands of fields.
-function at(path: string, key: string | undefined): string {
-  return key === undefined ? path : childPath(path, key);
+function at(path: Path, key: string | undefined): Path {
+  return key === undefined ? path : childStep(path, key);
 }
 
-export function stringValue(value: unknown, path: string, key?: string): string | undefined {
+export function stringValue(value: unknown, path: Path, key?: string): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string') return value;
   throw mismatch(at(path, key), 'a string', value);
 }
 
-function booleanValue(value: unknown, path: string, key?: string): boolean | undefined {
+function booleanValue(value: unknown, path: Path, key?: string): boolean | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'boolean') return value;
   throw mismatch(at(path, key), 'a boolean', value);
@@ -92,7 +121,7 @@ function booleanValue(value: unknown, path: string, key?: string): boolean | und
 
 const INTEGER_TEXT = /^-?(0|[1-9]\d*)$/;
 
-function checkSafe(n: number, text: string, path: string): number {
+function checkSafe(n: number, text: string, path: Path): number {
   if (!Number.isSafeInteger(n)) {
     throw new DecodeError(
       path,
@@ -104,7 +133,7 @@ function checkSafe(n: number, text: string, path: string): number {
 }
 
 /** An integer: written without fraction or exponent, and exactly representable as a JS number. */
-export function integerValue(value: unknown, path: string, key?: string): number | undefined {
+export function integerValue(value: unknown, path: Path, key?: string): number | undefined {
   if (value === null || value === undefined) return undefined;
   // A plain number from the parser was written as JSON.stringify writes it: an integer value
   // had no fraction or exponent in the text. A caller's own object has no text to lose.
@@ -124,7 +153,7 @@ export function integerValue(value: unknown, path: string, key?: string): number
 }
 
 /** A number, integer or fractional, held as a double; one beyond a double's range is a fault. */
-export function numberValue(value: unknown, path: string, key?: string): number | undefined {
+export function numberValue(value: unknown, path: Path, key?: string): number | undefined {
   if (value === null || value === undefined) return undefined;
   let n: number;
   if (typeof value === 'number') n = value;
@@ -137,20 +166,20 @@ export function numberValue(value: unknown, path: string, key?: string): number 
   return n;
 }
 
-function objectValue(value: unknown, path: string, key?: string): JsonObject | undefined {
+function objectValue(value: unknown, path: Path, key?: string): JsonObject | undefined {
   if (value === null || value === undefined) return undefined;
   if (isJsonObject(value)) return value;
   throw mismatch(at(path, key), 'an object', value);
 }
 
-function arrayValue(value: unknown, path: string, key?: string): unknown[] | undefined {
+function arrayValue(value: unknown, path: Path, key?: string): unknown[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) return value;
   throw mismatch(at(path, key), 'an array', value);
 }
 
 /** The object a record decodes from; unlike a field, the record itself cannot be absent. */
-export function requireObject(value: unknown, path: string): JsonObject {
+export function requireObject(value: unknown, path: Path): JsonObject {
   if (isJsonObject(value)) return value;
   throw mismatch(path, 'an object', value);
 }
@@ -166,8 +195,8 @@ export function mapArray<T>(
 /** A nested record: null or missing is absent, anything else goes to the record's fromJson. */
 export function recordValue<T>(
   value: unknown,
-  path: string,
-  fromJson: (json: unknown, path: string) => T,
+  path: Path,
+  fromJson: (json: unknown, path: Path) => T,
 ): T | undefined {
   return value === null || value === undefined ? undefined : fromJson(value, path);
 }
@@ -183,45 +212,45 @@ function ownValue(obj: JsonObject, key: string): unknown {
 // fields. No property of Object.prototype is a string, number or boolean, so a value of those
 // types is the object's own; any other goes through ownValue.
 
-export function readString(obj: JsonObject, key: string, path: string): string | undefined {
+export function readString(obj: JsonObject, key: string, path: Path): string | undefined {
   const value = obj[key];
   if (typeof value === 'string') return value;
   return stringValue(ownValue(obj, key), path, key);
 }
 
-export function readBoolean(obj: JsonObject, key: string, path: string): boolean | undefined {
+export function readBoolean(obj: JsonObject, key: string, path: Path): boolean | undefined {
   const value = obj[key];
   if (typeof value === 'boolean') return value;
   return booleanValue(ownValue(obj, key), path, key);
 }
 
-export function readInteger(obj: JsonObject, key: string, path: string): number | undefined {
+export function readInteger(obj: JsonObject, key: string, path: Path): number | undefined {
   const value = obj[key];
   if (typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
   return integerValue(ownValue(obj, key), path, key);
 }
 
-export function readNumber(obj: JsonObject, key: string, path: string): number | undefined {
+export function readNumber(obj: JsonObject, key: string, path: Path): number | undefined {
   const value = obj[key];
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   return numberValue(ownValue(obj, key), path, key);
 }
 
-export function readObject(obj: JsonObject, key: string, path: string): JsonObject | undefined {
+export function readObject(obj: JsonObject, key: string, path: Path): JsonObject | undefined {
   return objectValue(ownValue(obj, key), path, key);
 }
 
-export function readArray(obj: JsonObject, key: string, path: string): unknown[] | undefined {
+export function readArray(obj: JsonObject, key: string, path: Path): unknown[] | undefined {
   return arrayValue(ownValue(obj, key), path, key);
 }
 
 export function readRecord<T>(
   obj: JsonObject,
   key: string,
-  path: string,
-  fromJson: (json: unknown, path: string) => T,
+  path: Path,
+  fromJson: (json: unknown, path: Path) => T,
 ): T | undefined {
-  return recordValue(ownValue(obj, key), childPath(path, key), fromJson);
+  return recordValue(ownValue(obj, key), childStep(path, key), fromJson);
 }
 
 // ---- key order ----
@@ -254,7 +283,7 @@ function closingQuote(text: string, open: number): number {
  * parser lets through: no answer repeats a key, and with none repeated each object scanned here
  * is exactly one object of the parsed value.
  */
-function scanKeyLists(text: string, path: string): string[][] {
+function scanKeyLists(text: string, path: Path): string[][] {
   type Frame = { keys: string[]; seen: Set<string>; expectKey: boolean } | undefined;
   const lists: string[][] = [];
   const stack: Frame[] = [];
@@ -309,7 +338,7 @@ function recordKeyOrder(root: unknown, lists: string[][]): void {
 
 // ---- parsing ----
 
-function invalidJson(error: unknown, path: string): never {
+function invalidJson(error: unknown, path: Path): never {
   if (error instanceof SyntaxError) throw new DecodeError(path, `invalid JSON: ${error.message}`);
   // The parser recurses per nesting level; a pathological depth ends in a RangeError.
   if (error instanceof RangeError) throw new DecodeError(path, 'invalid JSON: nested too deeply');
@@ -322,7 +351,7 @@ function invalidJson(error: unknown, path: string): never {
  * written as its double is (no 1.0, no digits past a double's reach) and the keys stand in the
  * order a JS object lists them. Undefined when the text is not written that way.
  */
-function parseCanonical(text: string, path: string): unknown {
+function parseCanonical(text: string, path: Path): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -389,7 +418,7 @@ export function responseBodyText(body: unknown, path = ''): string {
 }
 
 /** Body → text → top-level object → record; every failure on the way is a DecodeError. */
-export function decodeBody<T>(body: unknown, fromJson: (json: JsonObject, path: string) => T): T {
+export function decodeBody<T>(body: unknown, fromJson: (json: JsonObject, path: Path) => T): T {
   return fromJson(parseJsonObject(responseBodyText(body)), '');
 }
 

@@ -1,7 +1,7 @@
 import {
-  childPath,
+  childStep,
   decodeBody,
-  indexPath,
+  indexStep,
   mapArray,
   objectEntries,
   readArray,
@@ -14,6 +14,7 @@ import {
   requireObject,
   stringValue,
   toJsonText,
+  type Path,
 } from './json';
 import { StockInfo } from './models/stockInfo';
 import { UpdateModel } from './models/updateModel';
@@ -31,7 +32,7 @@ export class StartupResponse {
   /** In the order of the JSON object (a plain object would move codes such as "123" first). */
   stockInfoMap?: Map<string, StockInfo | undefined>;
 
-  static fromJson(json: unknown, path = ''): StartupResponse {
+  static fromJson(json: unknown, path: Path = ''): StartupResponse {
     const obj = requireObject(json, path);
     const response = new StartupResponse();
     response.enable = readBoolean(obj, 'enable', path);
@@ -39,17 +40,17 @@ export class StartupResponse {
     response.minVersion = readInteger(obj, 'minVersion', path);
     response.platform = readString(obj, 'platform', path);
     response.message = readString(obj, 'message', path);
-    const stocksPath = childPath(path, 'stocks');
+    const stocksPath = childStep(path, 'stocks');
     response.stocks = mapArray(readArray(obj, 'stocks', path), (element, i) =>
-      stringValue(element, indexPath(stocksPath, i)),
+      stringValue(element, indexStep(stocksPath, i)),
     );
     response.update = readRecord(obj, 'update', path, UpdateModel.fromJson);
-    const mapPath = childPath(path, 'stockInfoMap');
+    const mapPath = childStep(path, 'stockInfoMap');
     const infoObject = readObject(obj, 'stockInfoMap', path);
     if (infoObject !== undefined) {
       const map = new Map<string, StockInfo | undefined>();
       for (const [code, info] of objectEntries(infoObject)) {
-        map.set(code, recordValue(info, childPath(mapPath, code), StockInfo.fromJson));
+        map.set(code, recordValue(info, childStep(mapPath, code), StockInfo.fromJson));
       }
       response.stockInfoMap = map;
     }

@@ -1,4 +1,4 @@
-import { readInteger, readRecord, readString, requireObject, toJsonText } from '../json';
+import { readInteger, readRecord, readString, requireObject, toJsonText, type Path } from '../json';
 import { StockModel } from './stockModel';
 
 /** One holding and its change between the two snapshots. */
@@ -11,7 +11,7 @@ export class StockDiff {
   valueDiff?: string;
   weightDiff?: string;
 
-  static fromJson(json: unknown, path = ''): StockDiff {
+  static fromJson(json: unknown, path: Path = ''): StockDiff {
     const obj = requireObject(json, path);
     const diff = new StockDiff();
     diff.holdingStatus = readString(obj, 'holdingStatus', path);

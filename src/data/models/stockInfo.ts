@@ -1,4 +1,4 @@
-import { readInteger, readString, requireObject, toJsonText } from '../json';
+import { readInteger, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** Descriptive record of one fund. */
 export class StockInfo {
@@ -8,7 +8,7 @@ export class StockInfo {
   iconPath?: string;
   type?: number;
 
-  static fromJson(json: unknown, path = ''): StockInfo {
+  static fromJson(json: unknown, path: Path = ''): StockInfo {
     const obj = requireObject(json, path);
     const info = new StockInfo();
     info.code = readString(obj, 'code', path);

@@ -1,4 +1,4 @@
-import { jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText } from '../json';
+import { jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** One holding's figures in the latest snapshot. */
 export class StockModel {
@@ -10,7 +10,7 @@ export class StockModel {
   /** In percent; integer and fractional JSON numbers both read as a double. */
   weight?: number;
 
-  static fromJson(json: unknown, path = ''): StockModel {
+  static fromJson(json: unknown, path: Path = ''): StockModel {
     const obj = requireObject(json, path);
     const model = new StockModel();
     model.company = readString(obj, 'company', path);

@@ -1,4 +1,4 @@
-import { readInteger, readString, requireObject, toJsonText } from '../json';
+import { readInteger, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** The update prompt of the start-up answer. */
 export class UpdateModel {
@@ -6,7 +6,7 @@ export class UpdateModel {
   message?: string;
   status?: number;
 
-  static fromJson(json: unknown, path = ''): UpdateModel {
+  static fromJson(json: unknown, path: Path = ''): UpdateModel {
     const obj = requireObject(json, path);
     const model = new UpdateModel();
     model.link = readString(obj, 'link', path);
