@@ -258,6 +258,16 @@ describe('13F information table import: refused input writes nothing', () => {
     await assert.rejects(readdir(data), { code: 'ENOENT' });
   });
 
+  it('refuses a data directory that is a file, and leaves the file alone', async () => {
+    const data = path.join(work, 'a-file');
+    await writeFile(data, 'not a directory');
+    await assert.rejects(
+      import13f({ file: await xmlFile(good), fund: 'MGR', period: '2025-06-30', data, now: NOW }),
+      /a-file: cannot be written, nothing written: ENOTDIR/,
+    );
+    assert.equal(await readFile(data, 'utf8'), 'not a directory');
+  });
+
   it('puts the directory back when the loader refuses the result', async () => {
     // Another fund's folder is missing: the server could not start on this directory at all.
     const data = await writeDataDir({ funds: [{ code: 'AAA', snapshots: { '2025-06-30': ROWS_OK } }] });

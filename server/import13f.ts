@@ -460,22 +460,27 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   const before = await Promise.all(writes.map(([file]) => readFile(file).catch(() => undefined)));
   const fundDir = path.join(dir, options.fund);
   const createdFundDir = !(await exists(fundDir));
+  const undo = async () => {
+    if (createdDataDir) return rm(dir, { recursive: true, force: true });
+    for (const [index, [file]] of writes.entries()) {
+      const old = before[index];
+      await (old === undefined ? rm(file, { force: true }) : replaceFile(file, old));
+    }
+    if (createdFundDir) await rmdir(fundDir);
+  };
   let warnings: string[];
+  let written = false;
   try {
     await mkdir(fundDir, { recursive: true });
     for (const [file, text] of writes) await replaceFile(file, text);
+    written = true;
     ({ warnings } = await loadDataDir(dir, { now: options.now }));
   } catch (error) {
-    if (createdDataDir) {
-      await rm(dir, { recursive: true, force: true });
-    } else {
-      for (const [index, [file]] of writes.entries()) {
-        const old = before[index];
-        await (old === undefined ? rm(file, { force: true }) : replaceFile(file, old));
-      }
-      if (createdFundDir) await rmdir(fundDir).catch(() => undefined);
-    }
-    throw error instanceof ImportError ? error : new ImportError(`${dir}: the server would refuse the result, nothing written: ${(error as Error).message}`);
+    // The first fault is the one to tell; a failed undo cannot make it better.
+    await undo().catch(() => undefined);
+    if (error instanceof ImportError) throw error;
+    const why = written ? 'the server would refuse the result' : 'cannot be written';
+    throw new ImportError(`${dir}: ${why}, nothing written: ${(error as Error).message}`);
   }
 
   const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
