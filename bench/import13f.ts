@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
+import { loadDataDir } from '../server/dataLoader';
 import { import13f, INFORMATION_TABLE_NS, readInformationTable } from '../server/import13f';
 import { summarize } from './stats';
 
@@ -53,38 +54,40 @@ async function run(): Promise<void> {
     const bytes = (await stat(file)).size;
     const options = (run: number) => ({ file, fund: 'BENCH', period: '2024-12-31', data: path.join(work, `data-${run}`) });
 
-    const parse: number[] = [];
-    const parseCpu: number[] = [];
-    const whole: number[] = [];
-    const wholeCpu: number[] = [];
+    // Wall and CPU milliseconds per step, in the order printed.
+    const figures = new Map<string, { wall: number[]; cpu: number[] }>();
+    const measure = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      const [result, wall, cpu] = await timed(work);
+      const figure = figures.get(name) ?? { wall: [], cpu: [] };
+      figure.wall.push(wall);
+      figure.cpu.push(cpu);
+      figures.set(name, figure);
+      return result;
+    };
     let holdings = 0;
     for (let index = 0; index < runs; index += 1) {
-      const [, ms, cpu] = await timed(() => readInformationTable(file));
-      parse.push(ms);
-      parseCpu.push(cpu);
-      const [result, wholeMs, wholeCpuMs] = await timed(() => import13f(options(index)));
-      whole.push(wholeMs);
-      wholeCpu.push(wholeCpuMs);
+      await measure('read and check the XML (streamed)', () => readInformationTable(file));
+      const result = await measure('whole import (read, write, loader reads back)', () => import13f(options(index)));
+      await measure('  of which the loader reading it back', () => loadDataDir(options(index).data));
       holdings = result.holdings;
     }
     const exec = promisify(execFile);
-    const cli: number[] = [];
     for (let index = 0; index < Math.min(runs, 3); index += 1) {
-      const { data, ...rest } = options(runs + index);
-      const args = ['13f', '--file', rest.file, '--fund', rest.fund, '--period', rest.period, '--data', data];
-      cli.push((await timed(() => exec('npm', ['run', '--silent', 'import', '--', ...args], { cwd: ROOT })))[1]);
+      const { data, file: xml, fund, period } = options(runs + index);
+      const args = ['13f', '--file', xml, '--fund', fund, '--period', period, '--data', data];
+      await measure('npm run import, process start to exit', () => exec('npm', ['run', '--silent', 'import', '--', ...args], { cwd: ROOT }));
     }
 
     console.log(`information table: ${rows.toLocaleString('en-US')} rows, ${(bytes / 1e6).toFixed(1)} MB -> ${holdings.toLocaleString('en-US')} holdings; ${runs} runs`);
-    const line = (name: string, ms: number[]) => {
+    const line = (label: string, ms: number[]) => {
       const { median, min, max } = summarize(ms, 'ms');
-      console.log(`${name.padEnd(52)} median ${median.toFixed(0).padStart(5)} ms   min ${min.toFixed(0).padStart(5)}   max ${max.toFixed(0).padStart(5)}`);
+      console.log(`${label.padEnd(56)} median ${median.toFixed(0).padStart(5)} ms   min ${min.toFixed(0).padStart(5)}   max ${max.toFixed(0).padStart(5)}`);
     };
-    line('read and check the XML (streamed), wall', parse);
-    line('  the same, CPU time', parseCpu);
-    line('whole import (read, write, loader reads back), wall', whole);
-    line('  the same, CPU time', wholeCpu);
-    line('npm run import, process start to exit, wall', cli);
+    for (const [name, { wall, cpu }] of figures) {
+      line(`${name}, wall`, wall);
+      // A child process's CPU time is not counted in this one's.
+      if (!name.startsWith('npm run')) line('    CPU time', cpu);
+    }
     console.log(`load average while it ran: ${os.loadavg()[0]?.toFixed(1)} on ${os.availableParallelism()} cores`);
   } finally {
     await rm(work, { recursive: true, force: true });
