@@ -11,7 +11,7 @@ export const FUNDS_FILE = 'funds.json';
 export const STARTUP_FILE = 'startup.json';
 
 /** Fund codes double as folder names, so they stay plain. */
-const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
+export const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
 
 interface StockInfoJson {
   code: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { SaxesParser } from 'saxes';
 
 import { parseCsvFile } from './csv';
-import { FUNDS_FILE, loadDataDir, PLATFORMS, readJson, STARTUP_FILE } from './dataLoader';
+import { FUND_CODE, FUNDS_FILE, loadDataDir, PLATFORMS, readJson, STARTUP_FILE } from './dataLoader';
 import { add, type Decimal, formatDecimal, rescale } from './decimal';
 import { SAMPLE_DATA_DIR } from './sampleData';
 import { parseSnapshot, type Row, snapshotCsv } from './snapshot';
@@ -337,7 +337,7 @@ export interface Import13fResult {
 
 function checkOptions(options: Import13fOptions): void {
   const today = (options.now ?? new Date()).toISOString().slice(0, 10);
-  if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/.test(options.fund)) {
+  if (!FUND_CODE.test(options.fund)) {
     throw new ImportError(`--fund: "${options.fund}" is not a fund code (up to 32 letters, digits, "_", "-")`);
   }
   if (!isDate(options.period) || !isQuarterEnd(options.period)) {
