@@ -23,15 +23,15 @@
  *               overrides, raw files to break things); written to a temporary directory that
  *               close() removes. Default: sampleFixture().
  *   dataDir     an existing data directory instead (e.g. SAMPLE_DATA_DIR); left in place.
- *   path        the page to open, default "/".
+ *   path        the page to open, default "/"; a full address opens it elsewhere (a proxy in front
+ *               of a server of the test's own).
  *   viewport    default 390 x 844, touch, mobile.
- *   beforeOpen  called with the app before the page is opened, e.g. to set server overrides.
+ *   beforeOpen  called with the app before the page is opened.
  *   serverLog   print the server's request lines (default: silent).
  * The returned App:
  *   page, context, browser                Playwright objects
  *   server.url, server.requests.count(p)  requests seen, by path ("/api/startup") or by path
  *                                          and query ("/api/startup?platform=ios")
- *   server.override(path, {status, body, delayMs} | undefined)   canned answers / delays
  *   consoleLines, pageErrors              everything the page printed, and its uncaught errors
  *   waitForConsole(text | RegExp)         resolves with the first matching line (past or future)
  *   waitForRequest(target, count = 1)     resolves once the server saw `count` such requests

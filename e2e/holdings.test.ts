@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Row } from '../server/fixture';
-import { type App, launchApp, rowCodes, rowsInOrder, rowTexts } from './harness';
+import { Faults, startFaultServer } from './faultServer';
+import { type App, ensureE2eBuild, launchApp, rowCodes, rowsInOrder, rowTexts, sampleFixture } from './harness';
 
 const SEARCH_LABEL = 'Stock code or Company name';
 const HOLDINGS_PATH = '/api/holdingDifference';
@@ -142,9 +143,9 @@ describe('holding list in the browser', () => {
   });
 
   it('shows the retry section while the server fails, and Retry recovers', async () => {
-    const app = await launchApp({
-      beforeOpen: (opened) => opened.server.override(HOLDINGS_PATH, { status: 500 }),
-    });
+    const net = await startFaultServer({ fixture: sampleFixture(), webRoot: await ensureE2eBuild() });
+    net.set(HOLDINGS_PATH, Faults.status(500));
+    const app = await launchApp({ path: net.url });
     try {
       const { page } = app;
       await page.getByText('Please check your network connection').waitFor();
@@ -153,14 +154,15 @@ describe('holding list in the browser', () => {
       assert.equal(await page.getByTestId('holding-row').count(), 0);
       assert.equal(await page.getByText('Alpha Growth Fund').count(), 0);
 
-      app.server.override(HOLDINGS_PATH, undefined);
+      net.set(HOLDINGS_PATH, undefined);
       await page.getByRole('button', { name: 'Retry' }).click();
       await openAlpha(app);
       await app.waitForConsole('sendRetryEvent - stockCode: ALPHA');
-      assert.equal(app.server.requests.count(`${HOLDINGS_PATH}?stockCode=ALPHA`), 2);
+      assert.equal(net.count(`${HOLDINGS_PATH}?stockCode=ALPHA`), 2);
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
+      await net.close();
     }
   });
 

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ensureSampleData, SAMPLE_DATA_DIR } from '../server/sampleData';
-import { type App, launchApp, sampleFixture } from './harness';
+import { Faults, startFaultServer } from './faultServer';
+import { type App, ensureE2eBuild, launchApp, sampleFixture } from './harness';
 
 const SAMPLE_FUNDS = ['HVRB', 'HVGN', 'HVFT', 'HVSP', 'HVXL'];
 const UPDATE_LINK = 'https://store.quillon.example/update';
@@ -137,14 +138,19 @@ describe('launch in the browser', () => {
   });
 
   it('stays on the splash page when the start-up answer is unusable', async () => {
-    // Enabled, but without the update prompt the check needs.
-    const beforeOpen = (app: App) => app.server.override('/api/startup', { status: 200, body: { enable: true } });
-    await withApp({ fixture: sampleFixture(), beforeOpen }, async ({ page, waitForConsole }) => {
-      await waitForConsole(/^response Error: /);
-      await page.waitForTimeout(300);
-      assert.equal(await page.getByRole('tab').count(), 0);
-      assert.equal(await page.getByRole('heading').count(), 0);
-      assert.ok(await page.getByRole('progressbar').isVisible());
-    });
+    const net = await startFaultServer({ fixture: sampleFixture(), webRoot: await ensureE2eBuild() });
+    try {
+      // Enabled, but without the update prompt the check needs.
+      net.set('/api/startup', Faults.body('enabled only', JSON.stringify({ enable: true })));
+      await withApp({ path: net.url }, async ({ page, waitForConsole }) => {
+        await waitForConsole(/^response Error: /);
+        await page.waitForTimeout(300);
+        assert.equal(await page.getByRole('tab').count(), 0);
+        assert.equal(await page.getByRole('heading').count(), 0);
+        assert.ok(await page.getByRole('progressbar').isVisible());
+      });
+    } finally {
+      await net.close();
+    }
   });
 });

@@ -28,7 +28,7 @@ async function run(): Promise<void> {
     env: { EXPO_PUBLIC_API_BASE_URL: url },
     log: console.log,
   });
-  const server = await startServer({ dataDir, data, port, webRoot: outDir });
+  const server = await startServer({ dataDir, data, port, webRoot: outDir, apiBaseUrl: url });
   console.log(`Quillon Monitor with the data of ${path.relative(process.cwd(), dataDir) || '.'}: open ${server.url}`);
 
   const stop = () => {

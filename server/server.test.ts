@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
-import { isContentHashed, type RunningServer, startServer } from './server';
+import { HOLDINGS_CACHE, isContentHashed, type RunningServer, STARTUP_CACHE, startServer } from './server';
 
 const ROWS: Row[] = [
   ['Alder Corp', 'ALD', 'C1', '1,000', '600.00', '60.00'],
@@ -35,11 +37,13 @@ describe('reference server over HTTP', () => {
     webRoot = await mkdtemp(path.join(tmpdir(), 'quillon-web-'));
     await writeFile(path.join(webRoot, 'index.html'), '<html>app</html>');
     await writeFile(path.join(webRoot, 'bundle.js'), 'console.log(1)');
+    await writeFile(path.join(webRoot, '.source-hash'), 'abc');
+    await writeFile(path.join(webRoot, 'metadata.json'), '{"bundler":"metro"}');
     await mkdir(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
     await writeFile(path.join(webRoot, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'console.log(2)');
     await mkdir(path.join(webRoot, 'assets', 'fonts'), { recursive: true });
     await writeFile(path.join(webRoot, 'assets', 'fonts', `Font.${HASH}.ttf`), 'font');
-    server = await startServer({ dataDir, webRoot, recordRequests: true, log: (line) => lines.push(line) });
+    server = await startServer({ dataDir, webRoot, recordRequests: true, log: (line) => lines.push(line), apiBaseUrl: 'https://api.example.com:8443/v1/' });
   });
   after(async () => {
     await server.close();
@@ -48,6 +52,15 @@ describe('reference server over HTTP', () => {
   });
 
   const get = (pathAndQuery: string) => fetch(new URL(pathAndQuery, server.url));
+  // Bytes as sent: fetch would undo the compression.
+  const raw = (pathAndQuery: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(new URL(pathAndQuery, server.url).toString(), { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
 
   it('binds 127.0.0.1 on a free port', () => {
     assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -93,13 +106,69 @@ describe('reference server over HTTP', () => {
     { name: 'an unknown API path', url: '/api/nothing', status: 404, error: /not found/ },
   ];
   for (const testCase of badRequests) {
-    it(`answers ${testCase.name} with ${testCase.status} and a JSON error`, async () => {
+    it(`answers ${testCase.name} with ${testCase.status} and a JSON error, not to be kept`, async () => {
       const response = await get(testCase.url);
       assert.equal(response.status, testCase.status);
+      assert.equal(response.headers.get('cache-control'), 'no-store');
+      assert.equal(response.headers.get('etag'), null);
       const body = (await response.json()) as { error: string };
       assert.match(body.error, testCase.error);
     });
   }
+
+  const answers = [
+    { url: '/api/startup?platform=ios', cacheControl: STARTUP_CACHE },
+    { url: '/api/holdingDifference?stockCode=AAA', cacheControl: HOLDINGS_CACHE },
+  ];
+  const codings: { accept?: string; coding?: string; decode: (body: Buffer) => Buffer }[] = [
+    { decode: (body) => body },
+    { accept: 'gzip', coding: 'gzip', decode: gunzipSync },
+    { accept: 'gzip, deflate, br, zstd', coding: 'br', decode: brotliDecompressSync },
+    { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip', decode: gunzipSync },
+  ];
+  for (const { url, cacheControl } of answers) {
+    it(`answers ${url} in the coding asked for, cacheable, and 304 for the same validator`, async () => {
+      const plain = await raw(url);
+      const tags = new Set<string>();
+      for (const { accept, coding, decode } of codings) {
+        const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+        const answer = await raw(url, headers);
+        const what = `${url} with ${accept ?? 'no Accept-Encoding'}`;
+        assert.equal(answer.status, 200, what);
+        assert.equal(answer.headers['content-encoding'], coding, what);
+        assert.equal(answer.headers.vary, 'Accept-Encoding', what);
+        assert.equal(answer.headers['cache-control'], cacheControl, what);
+        assert.deepEqual(decode(answer.body), plain.body, what);
+        const etag = answer.headers.etag as string;
+        assert.match(etag, /^"[\w-]+"$/, what);
+        tags.add(etag);
+
+        const again = await raw(url, { ...headers, 'if-none-match': `"other", ${etag}` });
+        assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers['cache-control']], [304, 0, etag, cacheControl], what);
+      }
+      assert.equal(tags.size, 3, 'one validator per coding');
+      assert.equal((await raw(url, { 'if-none-match': '"stale"' })).status, 200);
+    });
+  }
+
+  it('marks every answer nosniff and lets the page reach only its own origin and the API base', async () => {
+    for (const page of ['/', '/SettingPage', '/bundle.js', '/api/startup?platform=ios']) {
+      const response = await get(page);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', page);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'self'/, page);
+      assert.match(policy, /script-src 'self'(;|$)/, page);
+      assert.match(policy, /connect-src 'self' https:\/\/api\.example\.com:8443(;|$)/, page);
+    }
+  });
+
+  it('serves none of the build\'s own records, and no page in place of a missing file', async () => {
+    for (const file of ['/.source-hash', '/metadata.json', '/metadata.json.gz', `/_expo/static/js/web/index-${HASH.replace('3', '4')}.js`, '/assets/fonts/Gone.ttf', '/_expo/nothing']) {
+      const response = await get(file);
+      assert.equal(response.status, 404, file);
+      assert.doesNotMatch(await response.text(), /abc|bundler|<html>/, file);
+    }
+  });
 
   it('serves the web build, and the app for page paths', async () => {
     assert.equal(await (await get('/')).text(), '<html>app</html>');
@@ -119,8 +188,9 @@ describe('reference server over HTTP', () => {
       const response = await get(page);
       assert.doesNotMatch(response.headers.get('cache-control') ?? '', /immutable/, page);
     }
-    // A hashed name that is not in the build is the app's page, which must never stick.
+    // A hashed name that is not in the build must never stick.
     const missing = await get(`/assets/fonts/Gone.${HASH}.ttf`);
+    assert.equal(missing.status, 404);
     assert.doesNotMatch(missing.headers.get('cache-control') ?? '', /immutable/);
   });
 
@@ -145,17 +215,6 @@ describe('reference server over HTTP', () => {
     const newLines = lines.slice(logged);
     assert.equal(newLines.length, 3);
     assert.match(newLines[2] ?? '', /GET \/api\/holdingDifference\?stockCode=BBB 200 \d+\.\dms$/);
-  });
-
-  it('answers with an override until it is cleared', async () => {
-    server.override('/api/holdingDifference', { status: 503, body: { error: 'down' } });
-    try {
-      const failed = await get('/api/holdingDifference?stockCode=AAA');
-      assert.deepEqual([failed.status, await failed.json()], [503, { error: 'down' }]);
-    } finally {
-      server.override('/api/holdingDifference', undefined);
-    }
-    assert.equal((await get('/api/holdingDifference?stockCode=AAA')).status, 200);
   });
 
   it('computes answers once at loading: later changes on disk are not served', async () => {

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import pino from 'pino';
 
-import { type LoadedData, loadDataDir, type Platform, PLATFORMS } from './dataLoader';
+import { type Answer, JSON_TYPE, makeAnswer, sendAnswer } from './answers';
+import { type LoadedData, loadDataDir, PLATFORMS } from './dataLoader';
 
 export interface RequestEntry {
   method: string;
@@ -37,18 +37,13 @@ export class RequestLog {
   }
 }
 
-/** A canned answer (or a delay before the real one) for one path, set by tests. */
-export interface Override {
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-}
-
 export interface ServerOptions {
   /** Where the web build is; without one only the API is served. */
   webRoot?: string;
   /** A line per request: true (default) prints to stdout, false is silent, or a function of your own. */
   log?: boolean | ((line: string) => void);
+  /** The API base the web build was made with, when another origin: the page may call it. */
+  apiBaseUrl?: string;
   /** Keep every request in `requests` (tests only: it grows without end). */
   recordRequests?: boolean;
 }
@@ -66,8 +61,6 @@ export interface RunningServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:8080/". */
   url: string;
   requests: RequestLog;
-  /** Answers requests for `pathname` with `override` until cleared with undefined. */
-  override(pathname: string, override: Override | undefined): void;
   close(): Promise<void>;
 }
 
@@ -87,12 +80,14 @@ function queryProblem(query: unknown, key: string): string {
 const API_PATHS = new Set(['/api/startup', '/api/holdingDifference']);
 const API_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function sendJson(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
+// The app's own windows: start-up answers are kept 15 minutes, holdings an hour, and a stored
+// holding answer may stand in for six more hours while the server fails.
+export const STARTUP_CACHE = 'public, max-age=900';
+export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
 
+/** Errors are never kept: a fund published a minute later must not stay "unknown" for an hour. */
 function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return sendJson(reply, status, JSON.stringify({ error }));
+  return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify({ error }));
 }
 
 /**
@@ -118,17 +113,26 @@ function stdoutLines(app: FastifyInstance): (line: string) => void {
 export interface BuiltServer {
   app: FastifyInstance;
   requests: RequestLog;
-  overrides: Map<string, Override>;
 }
 
 /** The Fastify app over loaded data: the two endpoints, and the web build from the same origin. */
 export async function buildServer(data: LoadedData, options: ServerOptions = {}): Promise<BuiltServer> {
   const app = Fastify({ logger: false });
   const requests = new RequestLog(options.recordRequests === true);
-  const overrides = new Map<string, Override>();
+  const startup = new Map<string, Answer>();
+  const holdings = new Map<string, Answer>();
+  await Promise.all([
+    ...[...data.startup].map(async ([platform, json]) => startup.set(platform, await makeAnswer(json, STARTUP_CACHE))),
+    ...[...data.holdings].map(async ([code, json]) => holdings.set(code, await makeAnswer(json, HOLDINGS_CACHE))),
+  ]);
+  const pageHeaders = {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': contentSecurityPolicy(options.apiBaseUrl),
+  };
   const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
 
   app.addHook('onRequest', async (request, reply) => {
+    void reply.headers(pageHeaders);
     const url = request.raw.url ?? request.url;
     const entry: RequestEntry = { method: request.method, url, path: url.split('?')[0] ?? url };
     if (requests.recording) requests.entries.push(entry);
@@ -138,11 +142,6 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     if (API_PATHS.has(entry.path) && !API_METHODS.has(request.method)) {
       void reply.header('allow', 'GET, HEAD, OPTIONS');
       return sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
-    }
-    const override = overrides.get(entry.path);
-    if (override?.delayMs) await sleep(override.delayMs);
-    if (override?.status !== undefined) {
-      return sendJson(reply, override.status, JSON.stringify(override.body ?? { error: 'override' }));
     }
   });
   if (log) {
@@ -167,16 +166,16 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     if (!(PLATFORMS as readonly string[]).includes(platform)) {
       return sendError(reply, 400, `"platform" must be one of ${PLATFORMS.join(', ')}`);
     }
-    return sendJson(reply, 200, data.startup.get(platform as Platform) as string);
+    return sendAnswer(request, reply, startup.get(platform) as Answer);
   });
 
   app.get('/api/holdingDifference', async (request, reply) => {
     const stockCode = singleQueryValue(request.query, 'stockCode');
     if (!stockCode) return sendError(reply, 400, queryProblem(request.query, 'stockCode'));
     // Looked up among the loaded funds only; the code never reaches the file system.
-    const answer = data.holdings.get(stockCode);
+    const answer = holdings.get(stockCode);
     if (answer === undefined) return sendError(reply, 404, 'unknown fund code');
-    return sendJson(reply, 200, answer);
+    return sendAnswer(request, reply, answer);
   });
 
   const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html'))
@@ -184,7 +183,12 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     : undefined;
   if (webRoot) {
     // The build ships .br / .gz beside its files (scripts/webBuild.ts); sent when the browser takes them.
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ['index.html'],
+      preCompressed: true,
+      allowedPath: (pathname) => !BOOKKEEPING.test(pathname),
+    });
     // Files whose names carry their content hash never change: a relaunch takes them from the
     // browser's cache without asking. Every other path (index.html above all) is revalidated.
     app.addHook('onSend', async (request, reply) => {
@@ -194,7 +198,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const isPage = request.method === 'GET' && !request.url.startsWith('/api/');
+    const isPage = request.method === 'GET' && !NOT_A_PAGE.test(request.url.split('?')[0] ?? '');
     if (isPage && webRoot) {
       // A single-page build: every other page path gets the app.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
@@ -202,7 +206,30 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     return sendError(reply, 404, isPage ? 'no web build is served' : 'not found');
   });
 
-  return { app, requests, overrides };
+  return { app, requests };
+}
+
+// The build's own records (its source hash, the exporter's metadata) are nobody's business.
+const BOOKKEEPING = /(?:^|\/)\.|^\/?metadata\.json(?:\.br|\.gz)?$/;
+// Paths that are files or API calls: a miss there is a 404, never the app's page in their place.
+const NOT_A_PAGE = /^\/(?:api|_expo|assets)\/|(?:^|\/)\.|^\/metadata\.json/;
+
+/** The page may load only from its own origin and reach only its own origin and the API's. */
+function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
+  const api = apiBaseUrl && /^https?:/.test(apiBaseUrl) ? ` ${new URL(apiBaseUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${api}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -218,7 +245,7 @@ export function isContentHashed(url: string): boolean {
 /** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const data = options.data ?? (await loadDataDir(options.dataDir));
-  const { app, requests, overrides } = await buildServer(data, options);
+  const { app, requests } = await buildServer(data, options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
@@ -227,10 +254,6 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   return {
     url: `http://${shownHost}:${port}/`,
     requests,
-    override(pathname, override) {
-      if (override) overrides.set(pathname, override);
-      else overrides.delete(pathname);
-    },
     close: () => app.close(),
   };
 }

@@ -1,0 +1,78 @@
+// Every answer the API can give is known at loading: its bytes, their gzip and brotli forms and a
+// validator for each are made once, so a request costs a lookup and a write.
+
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Coding = 'br' | 'gzip' | 'identity';
+
+interface Form {
+  /** The coding the bytes are in; a compressed form no smaller than the JSON is the JSON itself. */
+  coding: Coding;
+  body: Buffer;
+  /** Strong, and distinct per coding: the forms are different bytes. */
+  etag: string;
+}
+
+export interface Answer {
+  cacheControl: string;
+  forms: Readonly<Record<Coding, Form>>;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+export async function makeAnswer(json: string, cacheControl: string): Promise<Answer> {
+  const body = Buffer.from(json, 'utf8');
+  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 32);
+  const identity: Form = { coding: 'identity', body, etag: `"${tag}"` };
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipped(body, { level: 9 }),
+  ]);
+  const form = (coding: Coding, compressed: Buffer): Form =>
+    compressed.length < body.length ? { coding, body: compressed, etag: `"${tag}-${coding}"` } : identity;
+  return { cacheControl, forms: { identity, gzip: form('gzip', gz), br: form('br', br) } };
+}
+
+/** The coding to send for an Accept-Encoding header: brotli, then gzip, by the client's weights. */
+export function chooseCoding(header: string | undefined): Coding {
+  if (!header) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((text) => text.trim());
+    const q = parameters.map((parameter) => /^q=([01](?:\.\d{0,3})?)$/.exec(parameter)).find(Boolean);
+    if (name) weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gz = Math.max(weight('gzip'), weights.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : 'identity';
+}
+
+/** Whether If-None-Match names this validator (weak comparison, as that header asks). */
+export function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+  const form = answer.forms[chooseCoding(request.headers['accept-encoding'])];
+  void reply.header('vary', 'Accept-Encoding').header('cache-control', answer.cacheControl).header('etag', form.etag);
+  if (matchesTag(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
+  if (form.coding !== 'identity') void reply.header('content-encoding', form.coding);
+  return reply.code(200).type(JSON_TYPE).send(form.body);
+}
