@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { loadDataDir } from './dataLoader';
-import { type Fixture, removeDataDir, type Row, writeDataDir } from './fixture';
+import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from './fixture';
 import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData, SAMPLE_DATA_DIR } from './sampleData';
 
 const HEADER = 'company,ticker,cusip,shares,market_value,weight\n';
@@ -104,6 +104,12 @@ describe('loadDataDir', () => {
     { name: 'a fraction in shares', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,10.5,600,60\n' }, error: /:2: shares must be a whole number/ },
     { name: 'a non-number in weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,6O.0\n' }, error: /:2: weight must be a number/ },
     { name: 'a negative weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,-1\n' }, error: /:2: weight must be a number of at least 0/ },
+    { name: 'a weight over 100', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,250\n' }, error: /AAA\/2025-06-02\.csv:2: weight must be at most 100, got "250"/ },
+    { name: 'a weight just over 100', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,99\nBirch Inc,BRC,C2,1,1,100.001\n' }, error: /:3: weight must be at most 100/ },
+    { name: 'a 400-digit weight', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,100,600,${'9'.repeat(400)}\n` }, error: /:2: weight is too large for a number, got "9{40}\.\.\."/ },
+    { name: 'a 400-digit market value', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,100,${'1'.repeat(400)}.00,100\n` }, error: /:2: market_value is too large for a number/ },
+    { name: 'a 400-digit share count', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,${'1'.repeat(400)},600,100\n` }, error: /:2: shares is too large for a number/ },
+    { name: 'a snapshot dated in the future', files: { 'AAA/2099-01-01.csv': HEADER + 'Alder Corp,ALD,C1,1,1,100\n' }, error: /AAA\/2099-01-01\.csv: dated after today \(\d{4}-\d\d-\d\d on this server's clock\)/ },
     { name: 'a duplicate ticker', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,1,1,50\nAlder Twin,ALD,C2,1,1,50\n' }, error: /:3: duplicate ticker "ALD" \(first on line 2\)/ },
     { name: 'a duplicate cusip', files: { 'AAA/2025-06-02.csv': HEADER + 'Cash A,,C1,1,1,50\nCash B,,C1,1,1,50\n' }, error: /:3: duplicate cusip "C1"/ },
     { name: 'neither ticker nor cusip', files: { 'AAA/2025-06-02.csv': HEADER + 'Cash,nan,,1,1,100\n' }, error: /:2: neither a ticker nor a cusip/ },
@@ -131,10 +137,49 @@ describe('loadDataDir', () => {
     });
   }
 
+  it('takes snapshots up to the server\'s own day and refuses the next', async () => {
+    const noon = new Date(2025, 5, 2, 12);
+    await withDataDir(fixture(), async (dir) => {
+      assert.equal(holdings(await loadDataDir(dir, { now: noon }), 'AAA').second, '2025-06-02');
+    });
+    await withDataDir(fixture({ files: { 'BBB/2025-06-03.csv': snapshotCsv(GOOD) } }), async (dir) => {
+      await assert.rejects(loadDataDir(dir, { now: noon }), /BBB\/2025-06-03\.csv: dated after today \(2025-06-02 on this server's clock\)/);
+    });
+  });
+
+  const rows = (...weights: string[]): Row[] =>
+    weights.map((weight, i) => [`Company ${i}`, `T${i}`, `C${i}`, '100', '1000.00', weight]);
+  const warned: { name: string; funds: Fixture['funds']; warnings: string[] }[] = [
+    { name: 'weights that add up to about 100', funds: [{ code: 'AAA', snapshots: { '2025-06-02': rows('60', '35') } }, { code: 'BBB', snapshots: { '2025-06-02': rows('60', '44.99') } }], warnings: [] },
+    { name: 'weights that add up to 80', funds: [{ code: 'AAA', snapshots: { '2025-05-30': GOOD, '2025-06-02': rows('40', '40') } }], warnings: ['AAA/2025-06-02.csv: weights add up to 80, not about 100'] },
+    { name: 'weights that add up to 105.5', funds: [{ code: 'AAA', snapshots: { '2025-05-30': rows('60', '45.5'), '2025-06-02': GOOD } }], warnings: ['AAA/2025-05-30.csv: weights add up to 105.5, not about 100'] },
+    { name: 'a snapshot with half the rows of the one before', funds: [{ code: 'AAA', snapshots: { '2025-05-30': rows('25', '25', '25', '25'), '2025-06-02': GOOD } }], warnings: [] },
+    {
+      name: 'a snapshot with fewer than half the rows of the one before',
+      funds: [{ code: 'AAA', snapshots: { '2025-05-29': GOOD, '2025-05-30': rows('20', '20', '20', '20', '20'), '2025-06-02': GOOD } }],
+      warnings: ['AAA/2025-06-02.csv: 2 holdings against 5 in AAA/2025-05-30.csv; more than half are gone'],
+    },
+    {
+      name: 'a fund lagging behind the others',
+      funds: [{ code: 'AAA', snapshots: { '2025-06-02': GOOD } }, { code: 'BBB', snapshots: { '2025-05-29': GOOD, '2025-05-30': GOOD } }, { code: 'CCC', snapshots: { '2025-06-02': GOOD } }],
+      warnings: ["BBB/2025-05-30.csv: the fund's newest snapshot, older than the other funds' newest (2025-06-02)"],
+    },
+  ];
+  for (const testCase of warned) {
+    it(`loads ${testCase.name}, ${testCase.warnings.length > 0 ? 'with a warning naming the file' : 'without a warning'}`, async () => {
+      await withDataDir({ funds: testCase.funds }, async (dir) => {
+        const loaded = await loadDataDir(dir);
+        assert.deepEqual(loaded.warnings, testCase.warnings);
+        assert.equal(loaded.holdings.size, testCase.funds.length);
+      });
+    });
+  }
+
   it('loads the sample data with the 5,000-holding fund in the start-up list', async () => {
     await ensureSampleData();
     const loaded = await loadDataDir(SAMPLE_DATA_DIR);
-    assert.deepEqual(loaded.warnings, []);
+    // HVSP's newest export never came, on purpose.
+    assert.deepEqual(loaded.warnings, ["HVSP/2025-05-30.csv: the fund's newest snapshot, older than the other funds' newest (2025-06-02)"]);
     for (const platform of ['android', 'ios'] as const) {
       const startup = JSON.parse(loaded.startup.get(platform) ?? '') as { stocks: string[] };
       assert.ok(startup.stocks.includes(LARGE_FUND_CODE), platform);

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { toNumber } from './decimal';
 import { computeHoldingDifference } from './diff';
 import { DataError, parseSnapshot, type Snapshot, snapshotDate } from './snapshot';
 
@@ -47,7 +48,7 @@ export interface LoadedData {
 }
 
 export interface LoadOptions {
-  /** The answers' refreshDate; defaults to the time of loading. */
+  /** The answers' refreshDate, and the day after which snapshots are refused; defaults to the time of loading. */
   now?: Date;
 }
 
@@ -188,8 +189,31 @@ function utf8Text(file: string, bytes: Buffer): string {
   }
 }
 
+/** The server's calendar day, YYYY-MM-DD. */
+function localDay(now: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+const WEIGHT_SUM_MIN = 95;
+const WEIGHT_SUM_MAX = 105;
+
+/** Oddities of a fund's snapshots that an export gone wrong leaves; worth a look, not a refusal. */
+function checkSnapshots(snapshots: readonly Snapshot[], warnings: string[]): void {
+  snapshots.forEach((snapshot, position) => {
+    const sum = snapshot.holdings.reduce((total, holding) => total + toNumber(holding.weight), 0);
+    if (sum < WEIGHT_SUM_MIN || sum > WEIGHT_SUM_MAX) {
+      warnings.push(`${snapshot.file}: weights add up to ${Number(sum.toFixed(4))}, not about 100`);
+    }
+    const previous = snapshots[position - 1];
+    if (previous && snapshot.holdings.length * 2 < previous.holdings.length) {
+      warnings.push(`${snapshot.file}: ${snapshot.holdings.length} holdings against ${previous.holdings.length} in ${previous.file}; more than half are gone`);
+    }
+  });
+}
+
 /** A fund's snapshots, oldest first; empty files (an export that never came) are skipped. */
-async function readSnapshots(dir: string, code: string, warnings: string[]): Promise<Snapshot[]> {
+async function readSnapshots(dir: string, code: string, today: string, warnings: string[]): Promise<Snapshot[]> {
   const folder = path.join(dir, code);
   const snapshots: Snapshot[] = [];
   for (const name of (await readdir(folder)).sort()) {
@@ -197,6 +221,7 @@ async function readSnapshots(dir: string, code: string, warnings: string[]): Pro
     const file = `${code}/${name}`;
     const date = snapshotDate(name);
     if (!date) throw new DataError(`${file}: not a snapshot name (YYYY-MM-DD.csv)`);
+    if (date > today) throw new DataError(`${file}: dated after today (${today} on this server's clock)`);
     const snapshot = parseSnapshot(file, date, utf8Text(file, await readFile(path.join(folder, name))));
     if (snapshot.holdings.length === 0) {
       warnings.push(`${file}: no holdings, left out`);
@@ -204,6 +229,7 @@ async function readSnapshots(dir: string, code: string, warnings: string[]): Pro
     }
     snapshots.push(snapshot);
   }
+  checkSnapshots(snapshots, warnings);
   return snapshots;
 }
 
@@ -212,7 +238,8 @@ async function readSnapshots(dir: string, code: string, warnings: string[]): Pro
  * Throws a DataError naming file (and line) at the first fault; nothing is returned half-made.
  */
 export async function loadDataDir(dir: string, options: LoadOptions = {}): Promise<LoadedData> {
-  const refreshDate = (options.now ?? new Date()).toISOString();
+  const now = options.now ?? new Date();
+  const refreshDate = now.toISOString();
   const funds = readFunds(await readJson(dir, FUNDS_FILE));
   const startup = readStartup(await readJson(dir, STARTUP_FILE), funds);
 
@@ -231,12 +258,18 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
 
   const warnings: string[] = [];
   const holdings = new Map<string, string>();
+  const latestOf = new Map<string, Snapshot>();
   for (const code of funds.keys()) {
     if (!folders.has(code)) throw new DataError(`${code}/: no snapshot folder for fund ${code}`);
-    const snapshots = await readSnapshots(dir, code, warnings);
+    const snapshots = await readSnapshots(dir, code, localDay(now), warnings);
     const latest = snapshots.at(-1);
     if (!latest) throw new DataError(`${code}/: no snapshot with holdings`);
+    latestOf.set(code, latest);
     holdings.set(code, JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate)));
+  }
+  const newest = [...latestOf.values()].reduce((day, snapshot) => (snapshot.date > day ? snapshot.date : day), '');
+  for (const latest of latestOf.values()) {
+    if (latest.date < newest) warnings.push(`${latest.file}: the fund's newest snapshot, older than the other funds' newest (${newest})`);
   }
   return { startup, holdings, warnings };
 }

@@ -123,13 +123,13 @@ const cases: Case[] = [
     ],
     latest: [
       ['Alder Corp', 'ALD', 'C1', '1', '1', '0.3'],
-      ['Birch Inc', 'BRC', 'C2', '1', '1', '1,010.1'],
+      ['Birch Inc', 'BRC', 'C2', '1', '1', '90.1'],
       ['Cedar Ltd', 'CDR', 'C3', '1', '1', '0.3'],
     ],
     order: ['BRC', 'ALD', 'CDR'],
     expect: {
       ALD: { weightDiff: '0.20', weight: 0.3 },
-      BRC: { weightDiff: '999.85', weight: 1010.1 },
+      BRC: { weightDiff: '79.85', weight: 90.1 },
       CDR: { weightDiff: '-0.033' },
     },
   },

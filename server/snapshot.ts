@@ -1,5 +1,5 @@
 import { parseCsvFile } from './csv';
-import { type Decimal, parseDecimal } from './decimal';
+import { type Decimal, parseDecimal, toNumber } from './decimal';
 
 /** Thrown for anything wrong in the data directory; the text names the file (and line). */
 export class DataError extends Error {
@@ -101,13 +101,19 @@ export function parseSnapshot(file: string, date: string, text: string): Snapsho
       throw new DataError(`${where}: neither a ticker nor a cusip`);
     }
 
-    const number = (column: Column, wholeOnly: boolean): Decimal => {
+    const number = (column: Column, wholeOnly: boolean, max = Infinity): Decimal => {
       const text = get(column);
       const value = parseDecimal(text);
       if (!value || value.units < 0n || (wholeOnly && value.scale > 0)) {
         const kind = wholeOnly ? 'a whole number' : 'a number';
         throw new DataError(`${where}: ${column} must be ${kind} of at least 0, got "${text}"`);
       }
+      // The app reads these as doubles: a figure past their range would reach it as null.
+      const asDouble = toNumber(value);
+      if (!Number.isFinite(asDouble)) {
+        throw new DataError(`${where}: ${column} is too large for a number, got "${text.length > 40 ? `${text.slice(0, 40)}...` : text}"`);
+      }
+      if (asDouble > max) throw new DataError(`${where}: ${column} must be at most ${max}, got "${text}"`);
       return value;
     };
     const holding: Holding = {
@@ -116,7 +122,7 @@ export function parseSnapshot(file: string, date: string, text: string): Snapsho
       identifier,
       shares: number('shares', true),
       marketValue: number('market_value', false),
-      weight: number('weight', false),
+      weight: number('weight', false, 100),
       line,
     };
 
