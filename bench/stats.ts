@@ -1,6 +1,6 @@
 // Figures, their summaries over runs, the goals and the printed table.
 
-export type Unit = 'ms' | 'count' | 'rows' | 'MB' | 'KB';
+export type Unit = 'ms' | 'count' | 'rows' | 'MB' | 'KB' | 'req/s' | '%' | 'x';
 
 export interface Summary {
   median: number;

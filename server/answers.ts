@@ -15,10 +15,13 @@ interface Form {
   body: Buffer;
   /** Strong, and distinct per coding: the forms are different bytes. */
   etag: string;
+  /** What a 304 repeats of the full answer. */
+  validators: Readonly<Record<string, string>>;
+  /** The validators and the coding, sent with the body. */
+  headers: Readonly<Record<string, string>>;
 }
 
 export interface Answer {
-  cacheControl: string;
   forms: Readonly<Record<Coding, Form>>;
 }
 
@@ -30,7 +33,12 @@ const gzipped = promisify(gzip);
 export async function makeAnswer(json: string, cacheControl: string): Promise<Answer> {
   const body = Buffer.from(json, 'utf8');
   const tag = createHash('sha256').update(body).digest('base64url').slice(0, 32);
-  const identity: Form = { coding: 'identity', body, etag: `"${tag}"` };
+  const make = (coding: Coding, bytes: Buffer, etag: string): Form => {
+    const validators = { vary: 'Accept-Encoding', 'cache-control': cacheControl, etag };
+    const headers = coding === 'identity' ? validators : { ...validators, 'content-encoding': coding };
+    return { coding, body: bytes, etag, validators, headers };
+  };
+  const identity = make('identity', body, `"${tag}"`);
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {
@@ -42,13 +50,27 @@ export async function makeAnswer(json: string, cacheControl: string): Promise<An
     gzipped(body, { level: 9 }),
   ]);
   const form = (coding: Coding, compressed: Buffer): Form =>
-    compressed.length < body.length ? { coding, body: compressed, etag: `"${tag}-${coding}"` } : identity;
-  return { cacheControl, forms: { identity, gzip: form('gzip', gz), br: form('br', br) } };
+    compressed.length < body.length ? make(coding, compressed, `"${tag}-${coding}"`) : identity;
+  return { forms: { identity, gzip: form('gzip', gz), br: form('br', br) } };
 }
+
+// Clients send a handful of distinct Accept-Encoding texts; each is read once.
+const codingOf = new Map<string, Coding>();
+const CODINGS_KEPT = 64;
 
 /** The coding to send for an Accept-Encoding header: brotli, then gzip, by the client's weights. */
 export function chooseCoding(header: string | undefined): Coding {
   if (!header) return 'identity';
+  let coding = codingOf.get(header);
+  if (coding === undefined) {
+    if (codingOf.size >= CODINGS_KEPT) codingOf.clear();
+    coding = readCoding(header);
+    codingOf.set(header, coding);
+  }
+  return coding;
+}
+
+function readCoding(header: string): Coding {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...parameters] = part.split(';').map((text) => text.trim());
@@ -71,8 +93,6 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
 
 export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   const form = answer.forms[chooseCoding(request.headers['accept-encoding'])];
-  void reply.header('vary', 'Accept-Encoding').header('cache-control', answer.cacheControl).header('etag', form.etag);
-  if (matchesTag(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
-  if (form.coding !== 'identity') void reply.header('content-encoding', form.coding);
-  return reply.code(200).type(JSON_TYPE).send(form.body);
+  if (matchesTag(request.headers['if-none-match'], form.etag)) return reply.headers(form.validators).code(304).send();
+  return reply.headers(form.headers).code(200).type(JSON_TYPE).send(form.body);
 }

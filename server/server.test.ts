@@ -144,7 +144,7 @@ describe('reference server over HTTP', () => {
         tags.add(etag);
 
         const again = await raw(url, { ...headers, 'if-none-match': `"other", ${etag}` });
-        assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers['cache-control']], [304, 0, etag, cacheControl], what);
+        assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers['cache-control'], again.headers['content-encoding']], [304, 0, etag, cacheControl, undefined], what);
       }
       assert.equal(tags.size, 3, 'one validator per coding');
       assert.equal((await raw(url, { 'if-none-match': '"stale"' })).status, 200);
@@ -152,7 +152,8 @@ describe('reference server over HTTP', () => {
   }
 
   it('marks every answer nosniff and lets the page reach only its own origin and the API base', async () => {
-    for (const page of ['/', '/SettingPage', '/bundle.js', '/api/startup?platform=ios']) {
+    for (const api of ['/api/startup?platform=ios', '/api/nothing']) assert.equal((await get(api)).headers.get('x-content-type-options'), 'nosniff', api);
+    for (const page of ['/', '/SettingPage', '/bundle.js', '/_expo/nothing']) {
       const response = await get(page);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', page);
       const policy = response.headers.get('content-security-policy') ?? '';

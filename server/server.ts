@@ -93,13 +93,25 @@ function sendError(reply: FastifyReply, status: number, error: string): FastifyR
 /**
  * Request lines on stdout. In production they are gathered into 4 KB writes made off the
  * request's path, and flushed each second when traffic is light (a write per line cost a third
- * of the throughput); elsewhere each line is written at once.
+ * of the throughput); lines that would grow the buffer past 8 MB, when stdout cannot keep up,
+ * are dropped and counted. Elsewhere each line is written at once.
  */
 function stdoutLines(app: FastifyInstance): (line: string) => void {
   const production = process.env.NODE_ENV === 'production';
-  const out = pino.destination({ dest: 1, sync: !production, minLength: production ? 4096 : 0 });
+  const out = pino.destination({
+    dest: 1,
+    sync: !production,
+    minLength: production ? 4096 : 0,
+    maxLength: production ? 8 * 1024 * 1024 : 0,
+  });
   if (production) {
-    const timer = setInterval(() => out.flush(), 1000).unref();
+    let dropped = 0;
+    out.on('drop', () => (dropped += 1));
+    const timer = setInterval(() => {
+      if (dropped > 0) out.write(`${new Date().toISOString()} ${dropped} request line(s) dropped: stdout too slow\n`);
+      dropped = 0;
+      out.flush();
+    }, 1000).unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
       out.flushSync();
@@ -109,6 +121,9 @@ function stdoutLines(app: FastifyInstance): (line: string) => void {
     out.write(`${line}\n`);
   };
 }
+
+/** Long enough for any real request; a 15 KB address would make the log its main cost. */
+const LOGGED_URL_LENGTH = 1000;
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -125,29 +140,33 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     ...[...data.startup].map(async ([platform, json]) => startup.set(platform, await makeAnswer(json, STARTUP_CACHE))),
     ...[...data.holdings].map(async ([code, json]) => holdings.set(code, await makeAnswer(json, HOLDINGS_CACHE))),
   ]);
-  const pageHeaders = {
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': contentSecurityPolicy(options.apiBaseUrl),
-  };
+  const policy = contentSecurityPolicy(options.apiBaseUrl);
   const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
 
-  app.addHook('onRequest', async (request, reply) => {
-    void reply.headers(pageHeaders);
+  // Callback hooks: an async one costs a promise per request, on the server's busiest path.
+  app.addHook('onRequest', (request, reply, done) => {
     const url = request.raw.url ?? request.url;
-    const entry: RequestEntry = { method: request.method, url, path: url.split('?')[0] ?? url };
-    if (requests.recording) requests.entries.push(entry);
+    const query = url.indexOf('?');
+    const pathname = query < 0 ? url : url.slice(0, query);
+    if (requests.recording) requests.entries.push({ method: request.method, url, path: pathname });
     // Browsers served from elsewhere may call the API too.
-    void reply.header('access-control-allow-origin', '*');
+    void reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
+    if (!pathname.startsWith('/api/')) void reply.header('content-security-policy', policy);
     // Before the body is parsed: a POST with a broken body still learns that only GET is served.
-    if (API_PATHS.has(entry.path) && !API_METHODS.has(request.method)) {
+    if (API_PATHS.has(pathname) && !API_METHODS.has(request.method)) {
       void reply.header('allow', 'GET, HEAD, OPTIONS');
-      return sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
+      sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
+      return;
     }
+    done();
   });
   if (log) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const took = reply.elapsedTime.toFixed(1);
-      log(`${new Date().toISOString()} ${request.method} ${request.raw.url ?? request.url} ${reply.statusCode} ${took}ms`);
+      const url = request.raw.url ?? request.url;
+      const shown = url.length > LOGGED_URL_LENGTH ? `${url.slice(0, LOGGED_URL_LENGTH)}...(${url.length} characters)` : url;
+      log(`${new Date().toISOString()} ${request.method} ${shown} ${reply.statusCode} ${took}ms`);
+      done();
     });
   }
 

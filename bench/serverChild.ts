@@ -1,0 +1,63 @@
+// One server for `npm run bench:server`, in a process of its own so the load generator does not
+// share its thread: "project" is the reference server as it runs in production (request lines
+// on, NODE_ENV=production from the parent), "bare" a Fastify server of the same version that
+// sends the same bytes from memory and does nothing else. Started with --expose-gc: "heap"
+// answers the heap in use after a full collection.
+
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { type Answer, JSON_TYPE, makeAnswer } from '../server/answers';
+import { loadDataDir } from '../server/dataLoader';
+import { SAMPLE_DATA_DIR } from '../server/sampleData';
+import { startServer } from '../server/server';
+
+export type ChildKind = 'project' | 'bare';
+export type ChildMessage = { port: number } | { heapBytes: number };
+
+async function bare(): Promise<number> {
+  const data = await loadDataDir(SAMPLE_DATA_DIR);
+  const startup = new Map<string, Answer>();
+  const holdings = new Map<string, Answer>();
+  for (const [platform, json] of data.startup) startup.set(platform, await makeAnswer(json, ''));
+  for (const [code, json] of data.holdings) holdings.set(code, await makeAnswer(json, ''));
+  const app = Fastify({ logger: false });
+  const send = (answers: Map<string, Answer>, key: string) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const answer = answers.get((request.query as Record<string, string>)[key] ?? '');
+      if (!answer) return reply.code(404).send();
+      const form = request.headers['accept-encoding']?.includes('br') ? answer.forms.br : answer.forms.identity;
+      if (form.coding !== 'identity') void reply.header('content-encoding', form.coding);
+      return reply.type(JSON_TYPE).send(form.body);
+    };
+  app.get('/api/startup', send(startup, 'platform'));
+  app.get('/api/holdingDifference', send(holdings, 'stockCode'));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function project(): Promise<number> {
+  const server = await startServer({ dataDir: SAMPLE_DATA_DIR, log: true });
+  return Number(new URL(server.url).port);
+}
+
+async function run(): Promise<void> {
+  const kind = process.argv[2] as ChildKind;
+  if (kind !== 'project' && kind !== 'bare') throw new Error(`serverChild: "project" or "bare", got "${kind}"`);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('serverChild: start node with --expose-gc');
+  const port = kind === 'project' ? await project() : await bare();
+  const send = (message: ChildMessage) => process.send?.(message);
+  process.on('message', (message) => {
+    if (message !== 'heap') return;
+    gc();
+    send({ heapBytes: process.memoryUsage().heapUsed });
+  });
+  process.on('disconnect', () => process.exit(0));
+  send({ port });
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
