@@ -1,7 +1,7 @@
 // One server for `npm run bench:server`, in a process of its own so the load generator does not
 // share its thread: "project" is the reference server as it runs in production (request lines
-// on, NODE_ENV=production from the parent), "bare" a Fastify server of the same version that
-// sends the same bytes from memory and does nothing else. Started with --expose-gc: "heap"
+// on, NODE_ENV=production from the parent), "quiet" the same without request lines, "bare" a
+// Fastify server of the same version that sends the same bytes from memory and does nothing else. Started with --expose-gc: "heap"
 // answers the heap in use after a full collection.
 
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -11,7 +11,7 @@ import { loadDataDir } from '../server/dataLoader';
 import { SAMPLE_DATA_DIR } from '../server/sampleData';
 import { startServer } from '../server/server';
 
-export type ChildKind = 'project' | 'bare';
+export type ChildKind = 'project' | 'quiet' | 'bare';
 export type ChildMessage = { port: number } | { heapBytes: number };
 
 async function bare(): Promise<number> {
@@ -36,17 +36,17 @@ async function bare(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-async function project(): Promise<number> {
-  const server = await startServer({ dataDir: SAMPLE_DATA_DIR, log: true });
+async function project(log: boolean): Promise<number> {
+  const server = await startServer({ dataDir: SAMPLE_DATA_DIR, log });
   return Number(new URL(server.url).port);
 }
 
 async function run(): Promise<void> {
   const kind = process.argv[2] as ChildKind;
-  if (kind !== 'project' && kind !== 'bare') throw new Error(`serverChild: "project" or "bare", got "${kind}"`);
+  if (!['project', 'quiet', 'bare'].includes(kind)) throw new Error(`serverChild: "project", "quiet" or "bare", got "${kind}"`);
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('serverChild: start node with --expose-gc');
-  const port = kind === 'project' ? await project() : await bare();
+  const port = kind === 'bare' ? await bare() : await project(kind === 'project');
   const send = (message: ChildMessage) => process.send?.(message);
   process.on('message', (message) => {
     if (message !== 'heap') return;

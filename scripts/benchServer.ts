@@ -1,10 +1,12 @@
 // npm run bench:server [-- --rounds N] [--seconds S]: the reference server against a bare Fastify
-// server sending the same bytes, each in a process of its own, under autocannon (100
-// connections), runs interleaved; the bytes of each answer on the wire; a soak of 200,000 odd
-// requests and the heap before and after it. Prints one table, writes bench/server-results.json.
+// server sending the same bytes, and against itself without request lines, each in a process of
+// its own, under autocannon (100 connections), runs interleaved; the bytes of each answer on the
+// wire; a soak of 200,000 odd requests and the heap before and after it. Prints one table,
+// writes bench/server-results.json.
 
 import { type ChildProcess, fork } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { closeSync, openSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,14 +36,16 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startChild(kind: ChildKind): Promise<Child> {
+function startChild(kind: ChildKind, logFile: string): Promise<Child> {
+  // Request lines go to a file, as in production; a pipe drained here would take the load
+  // generator's thread.
+  const log = openSync(logFile, 'w');
   const child: ChildProcess = fork(path.join(ROOT, 'bench', 'serverChild.ts'), [kind], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     env: { ...process.env, NODE_ENV: 'production' },
-    // Request lines go to a pipe drained here, as they would to a log collector.
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    stdio: ['ignore', log, 'inherit', 'ipc'],
   });
-  child.stdout?.resume();
+  closeSync(log);
   const next = () =>
     new Promise<ChildMessage>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`${kind} server exited (${code})`));
@@ -134,6 +138,7 @@ const FIGURES: readonly { name: string; goal?: Goal }[] = [
   { name: 'large_rps' },
   { name: 'large_rps_ratio', goal: atLeast(0.9) },
   { name: 'large_p99_ms' },
+  { name: 'startup_log_cost_pct', goal: atMost(10) },
   { name: 'startup_wire_identity_kb' },
   { name: 'startup_wire_gzip_kb' },
   { name: 'startup_wire_br_kb' },
@@ -178,8 +183,10 @@ function parseOptions(): { rounds: number; seconds: number } {
 async function run(): Promise<void> {
   const { rounds, seconds } = parseOptions();
   await ensureSampleData();
-  const children = await Promise.all([startChild('project'), startChild('bare')]);
-  const [project, bare] = children;
+  const logs = await mkdtemp(path.join(os.tmpdir(), 'quillon-bench-'));
+  const start = (kind: ChildKind) => startChild(kind, path.join(logs, `${kind}.log`));
+  const [project, quiet, bare] = await Promise.all([start('project'), start('quiet'), start('bare')]);
+  const children = [project, quiet, bare];
   const mine = new Samples();
   const theirs = new Samples();
   const started = Date.now();
@@ -195,16 +202,22 @@ async function run(): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       for (const endpoint of ENDPOINTS) {
         // Alternating which goes first keeps a warming machine from favouring one of them.
-        const order: [Child, Samples][] = round % 2 === 0 ? [[project, mine], [bare, theirs]] : [[bare, theirs], [project, mine]];
+        const sides: [Child, string][] = [[project, 'project'], [bare, 'bare'], ...(endpoint.name === 'startup' ? [[quiet, 'quiet'] as [Child, string]] : [])];
+        const order = round % 2 === 0 ? sides : [...sides].reverse();
         const rps = new Map<Child, number>();
-        for (const [child, samples] of order) {
-          console.log(`round ${round + 1}/${rounds}: ${endpoint.name}, ${child === project ? 'project' : 'bare'}`);
+        for (const [child, name] of order) {
+          console.log(`round ${round + 1}/${rounds}: ${endpoint.name}, ${name}`);
           const result = await load(child.url + endpoint.path, seconds);
           rps.set(child, result.requests.average);
+          if (child === quiet) continue;
+          const samples = child === project ? mine : theirs;
           samples.add(`${endpoint.name}_rps`, 'req/s', result.requests.average);
           samples.add(`${endpoint.name}_p99_ms`, 'ms', result.latency.p99);
         }
-        mine.add(`${endpoint.name}_rps_ratio`, 'x', (rps.get(project) as number) / (rps.get(bare) as number));
+        const projectRps = rps.get(project) as number;
+        mine.add(`${endpoint.name}_rps_ratio`, 'x', projectRps / (rps.get(bare) as number));
+        const quietRps = rps.get(quiet);
+        if (quietRps !== undefined) mine.add(`${endpoint.name}_log_cost_pct`, '%', (1 - projectRps / quietRps) * 100);
       }
     }
 
@@ -219,6 +232,7 @@ async function run(): Promise<void> {
     mine.add('soak_heap_growth_pct', '%', ((afterSoak - before) / before) * 100);
   } finally {
     await Promise.all(children.map((child) => child.stop()));
+    await rm(logs, { recursive: true, force: true });
   }
 
   const figures = mine.summaries();
