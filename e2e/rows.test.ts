@@ -30,21 +30,39 @@ function rankBoxes(page: Page): Promise<RankBox[]> {
   });
 }
 
-/** Scrolls the fund's list to `top` and waits until rows of that place are drawn. */
+/**
+ * Scrolls the fund's list to `top` and waits until the rows in view are rows of that place: none
+ * of them one that was in view before. The list draws them some frames later, many on a busy
+ * machine, so the wait is long.
+ */
 async function scrollTo(page: Page, top: number): Promise<void> {
+  // No named helpers in the page functions: the test runner's transform would refer to one it has not sent.
   const before = await page.evaluate((offset) => {
     const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     if (!list) throw new Error('no scrolling list');
-    const first = document.querySelector('[data-testid="rank"]')?.textContent ?? '';
+    const view = list.getBoundingClientRect();
+    const shown = Array.from(document.querySelectorAll('[data-testid="rank"]')).filter((rank) => {
+      const box = rank.getBoundingClientRect();
+      return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+    });
     list.scrollTop = Math.min(offset, list.scrollHeight - list.clientHeight);
-    return first;
+    return shown.map((rank) => rank.textContent ?? '');
   }, top);
-  if (top > 0) {
-    await page.waitForFunction(
-      (old) => Array.from(document.querySelectorAll('[data-testid="rank"]')).every((rank) => rank.textContent !== old),
-      before,
-    );
-  }
+  if (top === 0) return;
+  await page.waitForFunction(
+    (old) => {
+      const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+      if (!list) return false;
+      const view = list.getBoundingClientRect();
+      const shown = Array.from(document.querySelectorAll('[data-testid="rank"]')).filter((rank) => {
+        const box = rank.getBoundingClientRect();
+        return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+      });
+      return shown.length > 0 && shown.every((rank) => !old.includes(rank.textContent ?? ''));
+    },
+    before,
+    { timeout: 60_000 },
+  );
 }
 
 describe('holding rows in the browser', () => {
