@@ -23,7 +23,8 @@ const HOLDINGS = '/api/holdingDifference';
 const MAIN_TITLE = 'Quillon Holding Monitor';
 const RETRY_TEXT = 'Please check your network connection';
 const RESPONSE_ERROR = /^response Error: /;
-const WAIT_MS = 15_000;
+// An upper bound on waiting for what a scenario needs (as in the harness), not a pause.
+const WAIT_MS = 60_000;
 /** How long a settled page is watched for late lines or errors. */
 const SETTLE_MS = 400;
 

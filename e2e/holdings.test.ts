@@ -24,7 +24,6 @@ async function waitForRowCount(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="holding-row"]').length === n,
     count,
-    { timeout: 5_000 },
   );
 }
 

@@ -33,7 +33,7 @@ function rankBoxes(page: Page): Promise<RankBox[]> {
 /**
  * Scrolls the fund's list to `top` and waits until the rows in view are rows of that place: none
  * of them one that was in view before. The list draws them some frames later, many on a busy
- * machine, so the wait is long.
+ * machine.
  */
 async function scrollTo(page: Page, top: number): Promise<void> {
   // No named helpers in the page functions: the test runner's transform would refer to one it has not sent.
@@ -61,7 +61,6 @@ async function scrollTo(page: Page, top: number): Promise<void> {
       return shown.length > 0 && shown.every((rank) => !old.includes(rank.textContent ?? ''));
     },
     before,
-    { timeout: 60_000 },
   );
 }
 
