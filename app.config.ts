@@ -20,6 +20,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.quillon.monitor',
     versionCode: 1,
+    // The template asks for these; nothing in the app draws over other apps or reads shared storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // The response store is a cache: nothing in it is worth restoring onto another device.
+    allowBackup: false,
     googleServicesFile:
       process.env.GOOGLE_SERVICES_JSON || './assets/firebase/google-services.json',
   },

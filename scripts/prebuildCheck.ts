@@ -20,6 +20,8 @@ const IOS_PORTRAIT = 'UIInterfaceOrientationPortrait';
 
 export interface Expected {
   androidPackage: string;
+  /** Permissions the manifest must remove (the template's that the app never uses). */
+  blockedPermissions: string[];
   iosBundleId: string;
   androidAdsAppId: string;
   iosAdsAppId: string;
@@ -77,9 +79,10 @@ export function readExpected(projectRoot: string): Expected {
     .filter(([, value]) => !value)
     .map(([key]) => key);
   if (missing.length > 0) throw new Error('app config lacks: ' + missing.join(', '));
-  const resolved = fields as Expected;
+  const resolved = fields as Omit<Expected, 'blockedPermissions'>;
   return {
     ...resolved,
+    blockedPermissions: exp.android?.blockedPermissions ?? [],
     googleServicesJson: path.resolve(projectRoot, resolved.googleServicesJson),
     googleServiceInfoPlist: path.resolve(projectRoot, resolved.googleServiceInfoPlist),
   };
@@ -123,6 +126,32 @@ export function nativeProjectChecks(root: string, expected: Expected): Check[] {
         const orientation = activity.$['android:screenOrientation'];
         expect(orientation === 'portrait', `android:screenOrientation is ${String(orientation)}`);
         return 'android:screenOrientation="portrait"';
+      },
+    },
+    {
+      name: 'android: unused permissions removed',
+      run: async () => {
+        const entries = (await manifest()).manifest['uses-permission'] ?? [];
+        const removed = new Set(
+          entries.filter((entry) => entry.$['tools:node'] === 'remove').map((entry) => entry.$['android:name']),
+        );
+        const kept = entries.filter((entry) => entry.$['tools:node'] !== 'remove').map((entry) => entry.$['android:name']);
+        expect(expected.blockedPermissions.length > 0, 'the app config blocks no permission');
+        for (const permission of expected.blockedPermissions) {
+          expect(removed.has(permission), `${permission} is not removed`);
+          expect(!kept.includes(permission), `${permission} is still asked for`);
+        }
+        return expected.blockedPermissions.map((permission) => permission.replace('android.permission.', '')).join(', ');
+      },
+    },
+    {
+      name: 'android: no backup of the app data',
+      run: async () => {
+        const application = AndroidConfig.Manifest.getMainApplication(await manifest());
+        expect(application !== null, 'no application element');
+        const allowBackup = application.$['android:allowBackup'];
+        expect(allowBackup === 'false', `android:allowBackup is ${String(allowBackup)}`);
+        return 'android:allowBackup="false"';
       },
     },
     {
