@@ -10,8 +10,10 @@ import {
   getHoldingDifference,
   getStartup,
   logResponseError,
+  REQUEST_TIMEOUT_MS,
   resolveUrl,
   UndecodableAnswer,
+  type DioOptions,
 } from './dioManager';
 
 // The React Native presets resolve axios's browser build, whose fetch adapter never reaches a
@@ -72,14 +74,19 @@ let store: MemoryStore;
 let logs: string[];
 
 /** A client as a fresh launch builds it: new memory layer, the given persistent store. */
-function launch(persistent: KeyValueStore = store, baseURL = server.baseUrl) {
+function launch(persistent: KeyValueStore = store, baseURL = server.baseUrl, options: Partial<DioOptions> = {}) {
   const manager = createCacheManager(persistent);
-  const dio = createDio(manager, { baseURL, adapter: 'http' });
+  const dio = createDio(manager, { baseURL, adapter: 'http', ...options });
   DioHelper._resetForTests({ dio, manager });
   return dio;
 }
 
 const at = (offset: number) => jest.setSystemTime(T0 + offset);
+
+/** Waits on real time (setImmediate stays real) for what the server sees. */
+async function waitFor(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(
@@ -457,15 +464,9 @@ describe('the shared client', () => {
     expect(DioHelper.baseUrl.endsWith('/')).toBe(true);
   });
 
-  it('sends the content type and lands the path directly under the base URL', async () => {
+  it('lands the path directly under the base URL', async () => {
     await getStartup('android', asText);
-    expect(server.seen).toMatchObject([
-      {
-        method: 'GET',
-        url: '/api/startup?platform=android',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      },
-    ]);
+    expect(server.seen).toMatchObject([{ method: 'GET', url: '/api/startup?platform=android' }]);
   });
 
   it.each([
@@ -484,14 +485,31 @@ describe('the shared client', () => {
     expect(server.seen.map((request) => request.url)).toEqual(['/base/api/startup']);
   });
 
-  it('logs request headers and the response body, never the request body', async () => {
+  it.each([
+    { build: 'development', verbose: true },
+    { build: 'release', verbose: false },
+  ])('logs the request and its answer in a $build build, never the request body', async ({ verbose }) => {
+    launch(store, server.baseUrl, { verbose });
     server.handler = () => ({ status: 200, body: 'answer-body-marker' });
     await DioHelper.getDio().post('/api/echo', 'request-body-marker');
     expect(server.seen[0]?.body).toBe('request-body-marker');
     const output = logs.join('\n');
-    expect(output).toContain('application/x-www-form-urlencoded; charset=utf-8');
-    expect(output).toContain('answer-body-marker');
+    expect(logs).toContain(`request: POST ${server.baseUrl}api/echo`);
+    expect(logs).toContain(`response: 200 POST ${server.baseUrl}api/echo, body of 18 characters`);
     expect(output).not.toContain('request-body-marker');
+    // Headers and bodies only where nobody but the developer reads the log.
+    for (const detail of ['application/x-www-form-urlencoded; charset=utf-8', 'answer-body-marker']) {
+      if (verbose) expect(output).toContain(detail);
+      else expect(output).not.toContain(detail);
+    }
+  });
+
+  it('logs an error answer’s body in a development build only', async () => {
+    server.handler = () => ({ status: 502, body: 'bad-gateway-marker' });
+    launch(store, server.baseUrl, { verbose: false });
+    await failure(getStartup('android', asText));
+    expect(logs).toContain('error response: 502, body of 18 characters');
+    expect(logs.join('\n')).not.toContain('bad-gateway-marker');
   });
 
   it('logs the error of a failed request before it reaches the caller', async () => {
@@ -509,6 +527,48 @@ describe('the shared client', () => {
     await failure(DioHelper.getDio().get('/api/holdingDifference', { params: { stockCode: '0050' } }));
     expect((await getHoldingDifference('0050', asText)).value).toBe('stored');
     expect(server.count(HOLDING_0050)).toBe(2);
+  });
+});
+
+describe('bounded answers', () => {
+  const CAP = 1000;
+  const bigBody = 'x'.repeat(CAP + 1);
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'with its length declared', headers: { 'content-length': String(CAP + 1) } },
+    // Without a length the transport learns the size only as the body arrives.
+    { name: 'sent in chunks without a length', headers: { 'transfer-encoding': 'chunked' } },
+  ])('refuses an answer over the cap ($name) as a failure', async ({ headers }) => {
+    launch(store, server.baseUrl, { maxAnswerBytes: CAP });
+    server.handler = () => ({ status: 200, body: bigBody, headers });
+    const error = await failure(getStartup('ios', asText));
+    expect(String(error)).toBe(`AxiosError: answer larger than ${CAP} bytes refused`);
+    expect(error).toMatchObject({ code: 'ERR_ANSWER_TOO_LARGE' });
+    expect(store.items.size).toBe(0);
+  });
+
+  it('takes an answer at the cap, and lets the stored answer stand in for one over it', async () => {
+    launch(store, server.baseUrl, { maxAnswerBytes: CAP });
+    server.handler = () => ({ status: 200, body: 'y'.repeat(CAP) });
+    expect((await getHoldingDifference('0050', asText)).value).toHaveLength(CAP);
+    at(2 * HOUR);
+    server.handler = () => ({ status: 200, body: bigBody });
+    expect((await getHoldingDifference('0050', asText)).value).toBe('y'.repeat(CAP));
+  });
+
+  it('ends a request the server never answers after 30 s, as a failure', async () => {
+    // Only the client's own timer is fake; the socket stays real.
+    jest.useFakeTimers({ now: T0, doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] });
+    server.handler = () => 'hang';
+    let settled = false;
+    const request = failure(getStartup('ios', asText)).finally(() => (settled = true));
+    await waitFor(() => server.seen.length === 1);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await request;
+    expect(String(error)).toBe('AxiosError: timeout of 30000ms exceeded');
+    expect(error).toMatchObject({ code: 'ECONNABORTED' });
   });
 });
 

@@ -1,6 +1,10 @@
 import {
+  AxiosError,
   create,
+  getAdapter,
   isAxiosError,
+  type AxiosAdapter,
+  type AxiosProgressEvent,
   type AxiosRequestConfig,
   type AxiosResponse,
   type CreateAxiosDefaults,
@@ -22,6 +26,10 @@ import { buildResponseStorage, type AnswerCheck } from './cacheStorage';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
+/** A server that takes the connection and never answers must not leave a page waiting for good. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Far above the largest fund's answer (about 1.6 MB); anything bigger is refused unread. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 /** The persistent response store's own name (its database file on Android and iOS). */
 export const RESPONSE_STORE_NAME = 'quillon-response-cache';
 
@@ -135,10 +143,17 @@ function describeRequest(dio: AxiosCacheInstance, config: AxiosRequestConfig): s
   return `${(config.method ?? 'get').toUpperCase()} ${collapseSlashes(dio.getUri(config))}`;
 }
 
-/** Prints requests, request headers, response headers, bodies and errors; never a request body. */
-function addLoggingInterceptor(dio: AxiosCacheInstance): void {
+const bodyText = (data: unknown): string => (typeof data === 'string' ? data : jsonText(data));
+
+/**
+ * Prints each request, its answer and its errors; never a request body. A development build
+ * prints the request options and headers, the answer's headers and its body too; a release build
+ * only the request line, the status and the body's size, since its output reaches the device log.
+ */
+function addLoggingInterceptor(dio: AxiosCacheInstance, verbose: boolean): void {
   dio.interceptors.request.use((config: InternalAxiosRequestConfig & CacheRequestConfig) => {
     console.log(`request: ${describeRequest(dio, config)}`);
+    if (!verbose) return config;
     const { baseURL, url, params, responseType, timeout } = config;
     // axios has merged the cache defaults in by now: only what decides this request's caching.
     const cache = config.cache && {
@@ -153,9 +168,12 @@ function addLoggingInterceptor(dio: AxiosCacheInstance): void {
   dio.interceptors.response.use(
     (response: AxiosResponse & { cached?: boolean }) => {
       const origin = response.cached ? ' (stored answer)' : '';
-      console.log(`response: ${response.status} ${describeRequest(dio, response.config)}${origin}`);
-      console.log(`response headers: ${jsonText(response.headers)}`);
-      console.log(`response body: ${typeof response.data === 'string' ? response.data : jsonText(response.data)}`);
+      const body = bodyText(response.data);
+      console.log(`response: ${response.status} ${describeRequest(dio, response.config)}${origin}, body of ${body.length} characters`);
+      if (verbose) {
+        console.log(`response headers: ${jsonText(response.headers)}`);
+        console.log(`response body: ${body}`);
+      }
       return response;
     },
     (error: unknown) => {
@@ -163,39 +181,87 @@ function addLoggingInterceptor(dio: AxiosCacheInstance): void {
       console.log(`request error: ${request}${String(error)}`);
       if (isAxiosError(error) && error.response) {
         const { status, headers, data } = error.response;
-        console.log(`error response: ${status}`);
-        console.log(`error response headers: ${jsonText(headers)}`);
-        console.log(`error response body: ${typeof data === 'string' ? data : jsonText(data)}`);
+        const body = bodyText(data);
+        console.log(`error response: ${status}, body of ${body.length} characters`);
+        if (verbose) {
+          console.log(`error response headers: ${jsonText(headers)}`);
+          console.log(`error response body: ${body}`);
+        }
       }
       return Promise.reject(error);
     },
   );
 }
 
+/**
+ * The platform's transport under the client's own time-out and answer size cap. The timer is
+ * the app's, not the transport's, so every platform ends a silent request the same way; an
+ * answer past the cap is cut off as it arrives, not read whole and then refused.
+ */
+function boundedAdapter(transport: AxiosRequestConfig['adapter'], maxBytes: number): AxiosAdapter {
+  return async (config) => {
+    const send = getAdapter(transport, config);
+    const controller = new AbortController();
+    let failure: AxiosError | undefined;
+    const fail = (message: string, code: string) => {
+      failure ??= new AxiosError(message, code, config);
+      controller.abort();
+    };
+    const tooLarge = () => fail(`answer larger than ${maxBytes} bytes refused`, 'ERR_ANSWER_TOO_LARGE');
+    const timeoutMs = config.timeout ?? 0;
+    const timer = timeoutMs > 0 ? setTimeout(() => fail(`timeout of ${timeoutMs}ms exceeded`, AxiosError.ECONNABORTED), timeoutMs) : undefined;
+    config.signal?.addEventListener?.('abort', () => controller.abort());
+    const onDownloadProgress = (event: AxiosProgressEvent) => {
+      if (event.loaded > maxBytes || (event.total ?? 0) > maxBytes) tooLarge();
+      config.onDownloadProgress?.(event);
+    };
+    try {
+      const response = await send({ ...config, timeout: 0, signal: controller.signal, onDownloadProgress });
+      // A text has at least as many bytes as characters.
+      if (typeof response.data === 'string' && response.data.length > maxBytes) tooLarge();
+      if (failure) throw failure;
+      return { ...response, config };
+    } catch (error) {
+      throw failure ?? error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 export interface DioOptions {
   baseURL: string;
   /** The transport; the platform's default when absent. */
   adapter?: CreateAxiosDefaults['adapter'];
+  /** Headers and bodies in the log too; development builds only by default. */
+  verbose?: boolean;
+  /** The answer size cap; MAX_ANSWER_BYTES unless given. */
+  maxAnswerBytes?: number;
 }
 
 /** Builds a client: defaults, then the cache interceptor, then the logging interceptor. */
-export function createDio(manager: CacheManager, { baseURL, adapter }: DioOptions): AxiosCacheInstance {
-  const dio = setupCache(
-    create({
-      baseURL,
-      headers: { 'Content-Type': CONTENT_TYPE },
-      // The decoders read the raw text (lossless numbers), so nothing parses it on the way.
-      responseType: 'text',
-      transformResponse: [],
-      ...(adapter === undefined ? {} : { adapter }),
-    }),
-    manager,
-  );
-  addLoggingInterceptor(dio);
+export function createDio(
+  manager: CacheManager,
+  { baseURL, adapter, verbose = __DEV__, maxAnswerBytes = MAX_ANSWER_BYTES }: DioOptions,
+): AxiosCacheInstance {
+  const client = create({
+    baseURL,
+    headers: { 'Content-Type': CONTENT_TYPE },
+    timeout: REQUEST_TIMEOUT_MS,
+    // The decoders read the raw text (lossless numbers), so nothing parses it on the way.
+    responseType: 'text',
+    transformResponse: [],
+  });
+  client.defaults.adapter = boundedAdapter(adapter ?? client.defaults.adapter, maxAnswerBytes);
+  const dio = setupCache(client, manager);
+  addLoggingInterceptor(dio, verbose);
   // axios runs request interceptors last-registered first: this one sees every request before the
   // others, so the cache key, the log and the transport all get the same URL.
   dio.interceptors.request.use((config) => {
     config.url = resolveUrl(config.baseURL, config.url);
+    // The XHR transport (phones and browsers) drops the content type of a request without a
+    // body; an empty body keeps it, and goes out as no body at all.
+    config.data ??= '';
     return config;
   });
   return dio;
