@@ -1,5 +1,6 @@
 import { canOpenURL, openURL } from '../platform/linking';
-import { _launchURL } from './launchURL';
+import { STORE_SCHEME } from '../platform/linking/storeScheme';
+import { _launchURL, isUpdateLink, launchUpdateURL } from './launchURL';
 
 jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
 
@@ -37,5 +38,53 @@ describe('_launchURL', () => {
     mockCanOpen.mockResolvedValue(true);
     mockOpen.mockRejectedValue(new Error('no handler'));
     await expect(_launchURL(url)).rejects.toThrow('no handler');
+  });
+});
+
+describe('the update link', () => {
+  beforeEach(() => {
+    mockCanOpen.mockReset().mockResolvedValue(true);
+    mockOpen.mockReset().mockResolvedValue(true);
+  });
+
+  const storeLinks = {
+    'market:': 'market://details?id=com.quillon.monitor',
+    'itms-apps:': 'itms-apps://apps.apple.com/app/id1234567890',
+  };
+  const cases: { link: string; opens: boolean }[] = [
+    { link: 'https://store.quillon.example/update', opens: true },
+    { link: 'HTTPS://store.quillon.example', opens: true },
+    { link: 'https://store.quillon.example?from=app#top', opens: true },
+    // The platform's own store opens; the other platform's does not.
+    ...Object.entries(storeLinks).map(([scheme, link]) => ({ link, opens: scheme === STORE_SCHEME })),
+    { link: `${STORE_SCHEME}//`, opens: false },
+    { link: 'http://store.quillon.example/update', opens: false },
+    { link: '//evil.example/phish', opens: false },
+    { link: '/update', opens: false },
+    { link: 'update.html', opens: false },
+    { link: '', opens: false },
+    { link: 'https://', opens: false },
+    { link: 'https:evil.example', opens: false },
+    { link: 'https:\\evil.example', opens: false },
+    { link: ' https://store.quillon.example', opens: false },
+    { link: 'https://store.quillon.example/\nx', opens: false },
+    { link: 'javascript:alert(document.cookie)', opens: false },
+    { link: 'data:text/html,<script>alert(1)</script>', opens: false },
+    { link: 'intent://scan/#Intent;scheme=zxing;end', opens: false },
+    { link: 'file:///etc/passwd', opens: false },
+  ];
+
+  it.each(cases)('$link: opens $opens', async ({ link, opens }) => {
+    expect(isUpdateLink(link)).toBe(opens);
+    const launching = launchUpdateURL(link);
+    if (opens) {
+      await launching;
+      expect(mockOpen.mock.calls).toEqual([[link]]);
+    } else {
+      await expect(launching).rejects.toThrow(new Error('Could not launch ' + link));
+      // Refused before the platform is even asked.
+      expect(mockCanOpen).not.toHaveBeenCalled();
+      expect(mockOpen).not.toHaveBeenCalled();
+    }
   });
 });

@@ -10,7 +10,7 @@ import type { ScreenProps } from '../navigation/types';
 import { osPlatform } from '../platform/os';
 import type { PlatformIdentity } from '../platform/os/types';
 import { Colors } from '../theme/constants';
-import { _launchURL } from './launchURL';
+import { launchUpdateURL } from './launchURL';
 import { checkStartup } from './startupCheck';
 
 export const SPLASH_TEXTS = {
@@ -108,7 +108,7 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
     );
     // Closing first could end the process before the link is handed over, so
     // the link is opened first and the app closes once it has been (or failed).
-    _launchURL(link).then(osPlatform.exitApp, (error: unknown) => {
+    launchUpdateURL(link).then(osPlatform.exitApp, (error: unknown) => {
       console.error(error);
       osPlatform.exitApp();
     });

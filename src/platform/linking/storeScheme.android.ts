@@ -1,0 +1,2 @@
+/** The scheme of the platform's app store links. */
+export const STORE_SCHEME = 'market:';
