@@ -1,7 +1,15 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { checkApiBaseUrl, publicSettings } = require('./scripts/buildSettings');
+
+checkApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+
 const config = getDefaultConfig(__dirname);
+
+// The EXPO_PUBLIC_ values are inlined by the transform: a cache made with other values must not
+// be reused, or a build carries another build's settings.
+config.cacheVersion = [config.cacheVersion, publicSettings(process.env)].join('\n');
 
 // Paper's built-in icons on the web: only the glyphs Paper itself draws (src/theme/paperBuiltInIcons.ts).
 const PAPER_BUILT_IN_ICONS = path.join(__dirname, 'src', 'theme', 'paperBuiltInIcons.ts');

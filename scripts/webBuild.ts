@@ -11,7 +11,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 export const ROOT = path.resolve(__dirname, '..');
 
 /** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js'];
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js'];
 const HASH_FILE = '.source-hash';
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
@@ -74,16 +74,17 @@ async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> 
   }
 }
 
-/** `expo export -p web` of the project in `cwd` into `outDir`, its output shown only on failure. */
+/**
+ * `expo export -p web` of the project in `cwd` into `outDir`, its output shown only on failure.
+ * Metro's cache is keyed by the EXPO_PUBLIC_ values (metro.config.js), so it is reused safely.
+ */
 export function runExport(
   outDir: string,
   env: Readonly<Record<string, string>>,
-  { cwd = ROOT, clear = true, sourceMaps = false }: { cwd?: string; clear?: boolean; sourceMaps?: boolean } = {},
+  { cwd = ROOT, sourceMaps = false }: { cwd?: string; sourceMaps?: boolean } = {},
 ): Promise<void> {
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_ values, so a build for another
-  // API base would otherwise keep the previous one's.
-  const args = ['export', '-p', 'web', ...(clear ? ['--clear'] : []), ...(sourceMaps ? ['--source-maps', 'external'] : []), '--output-dir', outDir];
+  const args = ['export', '-p', 'web', ...(sourceMaps ? ['--source-maps', 'external'] : []), '--output-dir', outDir];
   return new Promise((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd,
