@@ -4,12 +4,11 @@
  * The page talks to this server only (same origin: the e2e build's API base is "/"). Every request
  * is passed through to a reference server with the test's data and the web build, unless a fault is
  * set for it. Faults are set per path ("/api/startup") or per path and query
- * ("/api/holdingDifference?stockCode=F01"), the latter winning; a queue of one-shot faults for a
- * target is used up before its standing fault.
+ * ("/api/holdingDifference?stockCode=F01"), the latter winning.
  *
  *   const net = await startFaultServer({ fixture });
  *   net.set('/api/startup', Faults.status(503));
- *   net.queue('/api/holdingDifference?stockCode=F01', Faults.reset(), Faults.pass());
+ *   net.requests.count('/api/startup');   // requests seen, with the fault each met
  *   net.heal();            // every fault cleared, hung requests dropped
  *
  * API answers carry "Cache-Control: no-store", so whatever the page shows again after a failure
@@ -21,7 +20,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type Fixture, removeDataDir, writeDataDir } from '../server/fixture';
-import { type RunningServer, startServer } from '../server/server';
+import { type RequestEntry, RequestLog, type RunningServer, startServer } from '../server/server';
 
 /** The text of the healthy answer, as the reference server gives it. */
 export interface Healthy {
@@ -57,7 +56,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const HUGE_BYTES = 20 * 1024 * 1024;
 let hugeBody: Buffer | undefined;
 
-/** 20 MB that opens like a JSON answer and never closes: read whole, then refused by the parser. */
+/** 20 MB that opens like a JSON answer and never closes: over the app's answer cap. */
 function huge(): Buffer {
   if (!hugeBody) {
     const head = Buffer.from('{"enable":true,"stockDiffs":[],"padding":"');
@@ -118,12 +117,11 @@ export const Faults = {
     answer(name, status, contentType, () => body),
 };
 
-export interface SeenRequest {
-  method: string;
-  url: string;
-  path: string;
+export interface SeenRequest extends RequestEntry {
   /** The fault it met ("pass" when passed through). */
   fault: string;
+  /** The request's Content-Type header, when it carried one. */
+  contentType?: string;
 }
 
 export interface FaultServerOptions {
@@ -137,20 +135,14 @@ export interface FaultServerOptions {
 export interface FaultServer {
   /** "http://127.0.0.1:PORT/": the page's origin and API base. */
   url: string;
-  seen: SeenRequest[];
-  /** Requests seen for a path, or for a path and query when `target` has a "?". */
-  count(target: string): number;
+  requests: RequestLog<SeenRequest>;
   /** The standing fault of a target; undefined clears it. */
   set(target: string, fault: Fault | undefined): void;
-  /** One-shot faults for a target, used in order before its standing fault. */
-  queue(target: string, ...faults: Fault[]): void;
   /** Nothing listens any more and every open connection drops: each new request is refused. */
   down(): Promise<void>;
   /** Listens again after `down()`; faults stay as they are. */
   up(): Promise<void>;
-  /** Ends the hung requests with a connection that drops mid-answer; faults stay as they are. */
-  release(): void;
-  /** Clears every fault and queue, drops hung requests, listens again if refusing. */
+  /** Clears every fault, drops hung requests, listens again if refusing. */
   heal(): Promise<void>;
   close(): Promise<void>;
 }
@@ -181,20 +173,14 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
   }
 
   const standing = new Map<string, Fault>();
-  const queues = new Map<string, Fault[]>();
-  const seen: SeenRequest[] = [];
+  const requests = new RequestLog<SeenRequest>(true);
   const hung = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
   let refusedUntil: NodeJS.Timeout | undefined;
   let listening = false;
 
-  const faultFor = ({ url, path }: { url: string; path: string }): Fault => {
-    for (const target of [url, path]) {
-      const queued = queues.get(target);
-      if (queued && queued.length > 0) return queued.shift() as Fault;
-    }
-    return standing.get(url) ?? standing.get(path) ?? Faults.pass();
-  };
+  const faultFor = ({ url, path }: { url: string; path: string }): Fault =>
+    standing.get(url) ?? standing.get(path) ?? Faults.pass();
 
   const passThrough = (req: IncomingMessage, res: ServerResponse, isApi: boolean) => {
     const upstream = http.request(
@@ -290,7 +276,7 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const target = splitUrl(req.url ?? '/');
     const fault = faultFor(target);
-    seen.push({ method: req.method ?? 'GET', ...target, fault: fault.name });
+    requests.entries.push({ method: req.method ?? 'GET', ...target, fault: fault.name, contentType: req.headers['content-type'] });
     respond(fault, req, res).catch(() => res.destroy());
   });
 
@@ -315,17 +301,10 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
 
   return {
     url: `http://127.0.0.1:${port}/`,
-    seen,
-    count(target) {
-      const byUrl = target.includes('?');
-      return seen.filter((entry) => (byUrl ? entry.url : entry.path) === target).length;
-    },
+    requests,
     set(target, fault) {
       if (fault) standing.set(target, fault);
       else standing.delete(target);
-    },
-    queue(target, ...faults) {
-      queues.set(target, [...(queues.get(target) ?? []), ...faults]);
     },
     async down() {
       clearTimeout(refusedUntil);
@@ -336,10 +315,8 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
     async up() {
       if (!listening) await startListening(port);
     },
-    release: dropHung,
     async heal() {
       standing.clear();
-      queues.clear();
       dropHung();
       clearTimeout(refusedUntil);
       if (!listening) await startListening(port);

@@ -172,25 +172,31 @@ function setAt(name: string, path: (string | number)[], value: Json): Fault {
 // ---------------------------------------------------------------------------------------------
 // Faults every request meets, with what each must end in.
 
-type Outcome = 'failed' | 'pending' | 'shown';
+/** "timeout": the spinner while nothing comes, then the failure once the time-out has passed. */
+type Outcome = 'failed' | 'timeout' | 'shown';
 
 interface NetworkCase {
   fault: Fault;
   outcome: Outcome;
   /** The status line printed after the error line. */
   status?: number;
+  /** What the error line must say. */
+  error?: RegExp;
 }
+
+/** The app's request time-out. */
+const TIMEOUT_MS = 30_000;
 
 const NETWORK_CASES: NetworkCase[] = [
   { fault: Faults.refuse(), outcome: 'failed' },
   { fault: Faults.reset(), outcome: 'failed' },
-  { fault: Faults.hang(), outcome: 'pending' },
+  { fault: Faults.hang(), outcome: 'timeout', error: /timeout of 30000ms exceeded/ },
   { fault: Faults.delay(1500), outcome: 'shown' },
   ...[404, 429, 500, 503].map((status): NetworkCase => ({ fault: Faults.status(status), outcome: 'failed', status })),
   { fault: Faults.truncated(), outcome: 'failed' },
   { fault: Faults.notJson(), outcome: 'failed' },
   { fault: Faults.htmlErrorPage(), outcome: 'failed' },
-  { fault: Faults.huge(), outcome: 'failed' },
+  { fault: Faults.huge(), outcome: 'failed', error: /answer larger than 16777216 bytes refused/ },
   { fault: Faults.binary(), outcome: 'failed' },
   // The body is read as text whatever its declared type: a valid answer is a valid answer.
   ...['text/html', 'text/plain', 'application/octet-stream'].map((type): NetworkCase => ({ fault: Faults.contentType(type), outcome: 'shown' })),
@@ -275,22 +281,28 @@ describe('start-up under faults', () => {
       assert.ok(net);
       await net.heal();
       net.set(STARTUP, c.fault);
-      const session = await openSession(net);
+      const session = await openSession(net, { clock: c.outcome === 'timeout' });
       try {
         const { page } = session;
-        const seenBefore = net.count(STARTUP);
+        const seenBefore = net.requests.count(STARTUP);
         await page.goto(net.url);
-        await until('the start-up request', () => net!.count(STARTUP) > seenBefore);
+        await until('the start-up request', () => net!.requests.count(STARTUP) > seenBefore);
         if (c.outcome === 'shown') {
           await page.getByText(MAIN_TITLE).waitFor();
           assert.deepEqual(responseErrors(session), []);
           assertClean(session);
           return;
         }
-        if (c.outcome === 'failed') await until('the error line', () => responseErrors(session).length > 0);
-        else await sleep(1500);
+        if (c.outcome === 'timeout') {
+          await sleep(1500);
+          assert.ok(await spinnerShown(page), 'the spinner while no answer comes');
+          assert.deepEqual(responseErrors(session), []);
+          await page.clock.fastForward(TIMEOUT_MS);
+        }
+        await until('the error line', () => responseErrors(session).length > 0);
         await sleep(SETTLE_MS);
-        assert.equal(responseErrors(session).length, c.outcome === 'failed' ? 1 : 0, session.lines.filter((l) => /Error/.test(l)).join('\n'));
+        assert.equal(responseErrors(session).length, 1, session.lines.filter((l) => /Error/.test(l)).join('\n'));
+        if (c.error) assert.match(responseErrors(session)[0] ?? '', c.error);
         if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
         // The listener closes as the request comes: the browser's retry on a new connection is
         // refused, or, when the request came on a new connection itself, it ends empty.
@@ -312,6 +324,108 @@ describe('start-up under faults', () => {
       }
     });
   }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Update links from the server: only an absolute https one opens.
+
+/** A forced update (the web build's build number is 1) whose link is `link`. */
+const forcedUpdate = (link: string): Fault =>
+  Faults.json(`a forced update to ${JSON.stringify(link)}`, (json) => {
+    const answer = objectAt(json);
+    answer.minVersion = 2;
+    answer.update = { link, message: 'A new version is out', status: 2 };
+  });
+
+describe('the update link', () => {
+  const STORE_PAGE = 'https://store.quillon.example/update';
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture(['UL01']), webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  const links: { link: string; opens: boolean }[] = [
+    { link: STORE_PAGE, opens: true },
+    { link: '//evil.example/phish', opens: false },
+    { link: '/update', opens: false },
+    { link: '', opens: false },
+    { link: 'javascript:console.log("script ran")', opens: false },
+    { link: 'data:text/html,<h1>not the store</h1>', opens: false },
+    { link: 'intent://details?id=com.quillon.monitor#Intent;scheme=market;end', opens: false },
+  ];
+  for (const { link, opens } of links) {
+    scenario(`update link ${JSON.stringify(link)} -> ${opens ? 'opens in a new tab' : '"Could not launch", nothing opens'}`, async () => {
+      assert.ok(net);
+      net.set(STARTUP, forcedUpdate(link));
+      const session = await openSession(net);
+      try {
+        const { page, context } = session;
+        await context.route(STORE_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: 'store' }));
+        const opened: Page[] = [];
+        context.on('page', (other) => opened.push(other));
+        await page.goto(net.url);
+        await page.getByRole('heading', { name: 'Update' }).waitFor();
+        await page.getByRole('button', { name: 'Update' }).click();
+        if (opens) {
+          await until('the store page', () => opened.length > 0);
+          await opened[0]?.waitForLoadState();
+          assert.equal(opened[0]?.url(), STORE_PAGE);
+          assertClean(session);
+          return;
+        }
+        // The refusal is the app's own line on the console, not an error of the page.
+        const refusal = `Could not launch ${link}`;
+        await until('the refusal', () => session.errors.some((line) => line.includes(refusal)));
+        await sleep(SETTLE_MS);
+        assert.deepEqual(opened.map((other) => other.url()), [], 'no tab opened');
+        assert.ok(!session.lines.includes('script ran'), 'no script ran');
+        assert.deepEqual(session.errors.filter((line) => !line.includes(refusal)), [], 'no other error');
+        assert.ok(await page.getByRole('heading', { name: 'Update' }).isVisible(), 'the dialog stays');
+      } finally {
+        await session.close();
+        net.set(STARTUP, undefined);
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// What goes over the wire and into the log of a release build.
+
+describe('a release build on the wire', () => {
+  let net: FaultServer | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture(['RB01']), webRoot });
+  });
+  after(async () => {
+    await net?.close();
+  });
+
+  scenario('release build: both requests carry the content type; the log has no headers or bodies', async () => {
+    assert.ok(net);
+    const session = await openMain(net);
+    try {
+      const { page, lines } = session;
+      await listShown(page, 'RB01');
+      const api = net.requests.entries.filter((entry) => entry.path.startsWith('/api/'));
+      assert.deepEqual(
+        api.map(({ path, contentType }) => [path, contentType]),
+        [STARTUP, HOLDINGS].map((path) => [path, 'application/x-www-form-urlencoded; charset=utf-8']),
+      );
+      // The e2e build's API base is "/": the page's own origin.
+      const holdings = `${HOLDINGS}?stockCode=RB01`;
+      assert.ok(lines.includes(`request: GET ${holdings}`), 'the request line');
+      assert.ok(lines.some((line) => line.startsWith(`response: 200 GET ${holdings}, body of `)), 'the status and size line');
+      const detail = lines.filter((line) => /^(request options|request headers|response headers|response body):/.test(line) || line.includes('RB01 Holding 1'));
+      assert.deepEqual(detail, [], 'no headers or bodies');
+      assertClean(session);
+    } finally {
+      await session.close();
+    }
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -341,7 +455,8 @@ describe('holding list under faults', () => {
   before(async () => {
     net = await startFaultServer({ fixture: fundsFixture([home as string, ...fundCodes]), webRoot });
     cases.forEach((c, i) => net!.set(`${HOLDINGS}?stockCode=${fundCodes[i]}`, c.fault));
-    session = await openMain(net);
+    // The page's clock is the test's, to move past the time-out.
+    session = await openMain(net, { clock: true });
     await listShown(session.page, home as string);
   });
   after(async () => {
@@ -352,7 +467,7 @@ describe('holding list under faults', () => {
   cases.forEach((c, i) => {
     const code = fundCodes[i] as string;
     const target = `${HOLDINGS}?stockCode=${code}`;
-    const label = c.outcome === 'shown' ? 'list' : c.outcome === 'pending' ? 'spinner, then retry section' : 'retry section';
+    const label = c.outcome === 'shown' ? 'list' : c.outcome === 'timeout' ? 'spinner, then retry section after the time-out' : 'retry section';
     scenario(`holding list: ${c.fault.name} -> ${label}`, async () => {
       assert.ok(net && session);
       const { page } = session;
@@ -362,7 +477,7 @@ describe('holding list under faults', () => {
       if (refused) await net.down();
       await tab(page, code).click();
       if (refused) await until('a refused connection', () => session!.failures.includes('net::ERR_CONNECTION_REFUSED'));
-      else await until(`the request of ${code}`, () => net!.count(target) > 0);
+      else await until(`the request of ${code}`, () => net!.requests.count(target) > 0);
       const empty = c.fault.name === 'stockDiffs empty';
       if (c.outcome === 'shown') {
         if (empty) await page.getByText('No Results Found').waitFor();
@@ -372,17 +487,16 @@ describe('holding list under faults', () => {
         assertClean(session);
         return;
       }
-      if (c.outcome === 'pending') {
+      if (c.outcome === 'timeout') {
         await sleep(1500);
         assert.ok(await page.getByRole('progressbar').isVisible(), 'the spinner while no answer comes');
         assert.equal(responseErrors(session).length, errorsBefore);
-        // The connection drops at last: that is a failure like any other.
-        net.set(target, undefined);
-        net.release();
+        await page.clock.fastForward(TIMEOUT_MS);
       }
       await page.getByText(RETRY_TEXT).waitFor();
       await sleep(SETTLE_MS);
       assert.equal(responseErrors(session).length, errorsBefore + 1, 'one error line');
+      if (c.error) assert.match(responseErrors(session).at(-1) ?? '', c.error);
       if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
       assert.equal(await holdingRows(page).count(), 0, 'no half-shown list');
       assert.equal(await page.getByText(`${code} Fund`).count(), 0);
@@ -390,10 +504,10 @@ describe('holding list under faults', () => {
 
       net.set(target, undefined);
       if (refused) await net.up();
-      const seen = net.count(target);
+      const seen = net.requests.count(target);
       await page.getByRole('button', { name: 'Retry' }).click();
       await listShown(page, code);
-      assert.equal(net.count(target), seen + 1);
+      assert.equal(net.requests.count(target), seen + 1);
       assertClean(session);
     });
   });
@@ -422,7 +536,7 @@ describe('holding list: the stored answer within max stale', () => {
     await tab(page, other).click();
     await listShown(page, other);
     await page.clock.fastForward(ms);
-    const seen = net.count(target);
+    const seen = net.requests.count(target);
     await tab(page, fund).click();
     return seen;
   }
@@ -442,12 +556,12 @@ describe('holding list: the stored answer within max stale', () => {
       const seen = await revisitAfter(step.advanceMs);
       if (step.expect === 'retry section') {
         await page.getByText(RETRY_TEXT).waitFor();
-        assert.equal(net.count(target), seen + 1);
+        assert.equal(net.requests.count(target), seen + 1);
       } else {
         await listShown(page, fund);
         await sleep(SETTLE_MS);
         // A failed request that reached the server, answered "no-store": the app's own store spoke.
-        assert.equal(net.count(target), step.expect === 'stored, no request' ? seen : seen + 1);
+        assert.equal(net.requests.count(target), step.expect === 'stored, no request' ? seen : seen + 1);
       }
       assertClean(session);
     });
@@ -576,58 +690,105 @@ describe('holding list with broken records', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// 4. The persistent response store damaged or full.
+// 4. The persistent response store (IndexedDB) damaged, full, at its budget, or holding many
+// large answers.
 
-const STORE_PREFIX = 'quillon-response-cache:';
+const STORE_DB = 'quillon-response-cache';
+const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
+
+/**
+ * Works on the store from inside the page, beside the app: writes `write` (when given), then
+ * reads every entry back, as its text or only its size in UTF-8.
+ */
+function inStore(page: Page, read: 'texts' | 'sizes', write: Record<string, string> = {}): Promise<Record<string, string | number>> {
+  return page.evaluate(
+    async ({ name, read, write }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return {};
+        const transaction = db.transaction('entries', 'readwrite');
+        const store = transaction.objectStore('entries');
+        for (const [key, value] of Object.entries(write)) store.put(value, key);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
+          ),
+        );
+        await new Promise((resolve) => (transaction.oncomplete = resolve));
+        const encoder = new TextEncoder();
+        return Object.fromEntries(
+          (keys ?? []).map((key, i) => {
+            const text = String(values?.[i]);
+            return [String(key), read === 'texts' ? text : encoder.encode(text).length];
+          }),
+        );
+      } finally {
+        db.close();
+      }
+    },
+    { name: STORE_DB, read, write },
+  );
+}
+
+const storeTexts = (page: Page) => inStore(page, 'texts') as Promise<Record<string, string>>;
+const storeSizes = (page: Page, write?: Record<string, string>) => inStore(page, 'sizes', write) as Promise<Record<string, number>>;
+
+/** The cache's answers among the store's entries (its keys are JSON arrays). */
+const answerKeys = (entries: Record<string, unknown>) => Object.keys(entries).filter((key) => key.startsWith('['));
 
 interface StoreCase {
   name: string;
-  /** Runs in the page on every stored entry's text; returns the damaged text. */
-  damage?: string;
+  /** Runs in the test on every stored answer's text; returns the damaged text. */
+  damage?: (text: string) => string;
   /** Runs in the page before the app, each launch. */
   initScript?: string;
   /** A line proving the fault was met. */
   printed?: RegExp;
 }
 
+const edited = (change: (entry: JsonObject) => void) => (text: string) => {
+  const entry = JSON.parse(text) as JsonObject;
+  change(entry);
+  return JSON.stringify(entry);
+};
+
 const STORE_CASES: StoreCase[] = [
-  { name: 'entries that are not JSON', damage: '() => "{not json"' },
-  { name: 'entries of JSON null', damage: '() => "null"' },
-  { name: 'entries cut in half', damage: '(text) => text.slice(0, Math.floor(text.length / 2))' },
-  { name: 'entries without their answer', damage: '() => JSON.stringify({ state: "cached", createdAt: Date.now(), ttl: 1e12 })' },
-  { name: 'entries with createdAt as text', damage: '(text) => { const e = JSON.parse(text); e.createdAt = "yesterday"; return JSON.stringify(e); }' },
-  { name: 'entries dated in the future', damage: '(text) => { const e = JSON.parse(text); e.createdAt = Date.now() + 1e10; return JSON.stringify(e); }' },
-  { name: 'entries left "loading" by a killed process', damage: '() => JSON.stringify({ state: "loading", previous: "empty" })' },
-  { name: 'entries with headers as an array', damage: '(text) => { const e = JSON.parse(text); e.data.headers = [1, 2]; return JSON.stringify(e); }' },
-  { name: 'entries with the status as text', damage: '(text) => { const e = JSON.parse(text); e.data.status = "200"; return JSON.stringify(e); }' },
+  { name: 'entries that are not JSON', damage: () => '{not json' },
+  { name: 'entries of JSON null', damage: () => 'null' },
+  { name: 'entries cut in half', damage: (text) => text.slice(0, Math.floor(text.length / 2)) },
+  { name: 'entries without their answer', damage: () => JSON.stringify({ state: 'cached', createdAt: Date.now(), ttl: 1e12 }) },
+  { name: 'entries with createdAt as text', damage: edited((e) => void (e.createdAt = 'yesterday')) },
+  { name: 'entries dated in the future', damage: edited((e) => void (e.createdAt = Date.now() + 1e10)) },
+  { name: 'entries left "loading" by a killed process', damage: () => JSON.stringify({ state: 'loading', previous: 'empty' }) },
+  { name: 'entries with headers as an array', damage: edited((e) => void (objectAt(e, 'data').headers = [1, 2])) },
+  { name: 'entries with the status as text', damage: edited((e) => void (objectAt(e, 'data').status = '200')) },
   {
-    name: 'a store full to its quota',
+    // Stores nothing, says so once, and the page shows its answer all the same.
+    name: 'a quota error on every write',
     printed: /QuotaExceededError/,
     initScript: `(() => {
-      if (sessionStorage.getItem('filled')) return;
-      sessionStorage.setItem('filled', '1');
-      let i = 0;
-      for (let size = 256 * 1024; size >= 1; size = Math.floor(size / 2)) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try { localStorage.setItem('filler:' + i++, chunk); } catch { break; }
-        }
-      }
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
     })();`,
   },
   {
-    // The store stays silent about a page without storage: the network being asked is the proof.
     name: 'a store that throws on every call',
+    printed: /SecurityError/,
     initScript: `(() => {
       const fail = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); };
-      Object.defineProperty(window, 'localStorage', { configurable: true, get: fail });
+      Object.defineProperty(window, 'indexedDB', { configurable: true, get: fail });
     })();`,
   },
   {
     name: 'a store whose reads throw',
     printed: /I\/O error/,
     initScript: `(() => {
-      Storage.prototype.getItem = function () { throw new Error('I/O error'); };
+      IDBObjectStore.prototype.get = function () { throw new Error('I/O error'); };
     })();`,
   },
 ];
@@ -651,26 +812,23 @@ describe('the persistent response store, damaged or full', () => {
         await page.goto(net.url);
         await listShown(page, fund as string);
         if (c.damage) {
-          const damaged = await page.evaluate(
-            ({ prefix, damage }) => {
-              // The damage is written as source in the table, to run inside the page.
-              const change = new Function(`return (${damage});`)() as (text: string) => string;
-              const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
-              for (const key of keys) localStorage.setItem(key, change(localStorage.getItem(key) ?? ''));
-              return keys.length;
-            },
-            { prefix: STORE_PREFIX, damage: c.damage },
-          );
-          assert.equal(damaged, 2, 'both answers were stored');
+          // Once both answers are in (the writes end after the list shows).
+          let entries: Record<string, string> = {};
+          await until('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
+          const damage = c.damage;
+          await inStore(page, 'sizes', Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])));
         }
         // A new launch: memory is gone, only the store is left.
-        const seen = [net.count(STARTUP), net.count(HOLDINGS)];
+        const seen = [net.requests.count(STARTUP), net.requests.count(HOLDINGS)];
         await page.reload();
         await listShown(page, fund as string);
-        assert.ok(net.count(STARTUP) > (seen[0] ?? 0), 'the start-up answer came from the network');
-        assert.ok(net.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
+        assert.ok(net.requests.count(STARTUP) > (seen[0] ?? 0), 'the start-up answer came from the network');
+        assert.ok(net.requests.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
         await sleep(SETTLE_MS);
-        if (c.printed) assert.ok(session.lines.some((line) => c.printed!.test(line)), `a line matching ${String(c.printed)}`);
+        if (c.printed) {
+          const printed = session.lines.filter((line) => c.printed!.test(line));
+          assert.ok(printed.length > 0, `a line matching ${String(c.printed)}`);
+        }
         assert.deepEqual(responseErrors(session), []);
         assertClean(session);
       } finally {
@@ -678,6 +836,90 @@ describe('the persistent response store, damaged or full', () => {
       }
     });
   }
+});
+
+describe('the persistent response store with many large answers', () => {
+  const HOLDINGS_PER_FUND = 5000;
+  // Twelve visited first; the thirteenth brings a new answer to a store at its budget.
+  const fundCodes = codes('LG', 13);
+  const visited = fundCodes.slice(0, 12);
+  const fresh = fundCodes.at(-1) as string;
+  let net: FaultServer | undefined;
+  let session: Session | undefined;
+  before(async () => {
+    net = await startFaultServer({ fixture: fundsFixture(fundCodes, HOLDINGS_PER_FUND), webRoot });
+    session = await openMain(net);
+  });
+  after(async () => {
+    await session?.close();
+    await net?.close();
+  });
+
+  /** Opens each fund's tab in turn and waits for its list. */
+  async function visit(page: Page, funds: readonly string[]): Promise<void> {
+    for (const code of funds) {
+      await tab(page, code).click();
+      await listShown(page, code);
+    }
+  }
+
+  const storedFunds = async (page: Page) =>
+    answerKeys(await storeSizes(page))
+      .filter((key) => key.includes('stockCode'))
+      .map((key) => /"(LG\d\d)"/.exec(key)?.[1])
+      .sort();
+
+  scenario(`store: ${visited.length} funds of ${HOLDINGS_PER_FUND} holdings visited, the API down -> each shown from the store`, async () => {
+    assert.ok(net && session);
+    const { page } = session;
+    await listShown(page, visited[0] as string);
+    await visit(page, visited.slice(1));
+    await until('every answer stored', async () => (await storedFunds(page)).length === visited.length);
+    assert.deepEqual(await storedFunds(page), visited);
+    // The API down, and a relaunch: memory is gone, so whatever shows comes from the store. The
+    // answers are within their max age, so none is even asked for.
+    const seen = net.requests.count(STARTUP) + net.requests.count(HOLDINGS);
+    net.set(STARTUP, Faults.status(503));
+    net.set(HOLDINGS, Faults.status(503));
+    try {
+      await page.reload();
+      await page.getByText(MAIN_TITLE).waitFor();
+      await listShown(page, visited[0] as string);
+      await visit(page, visited.slice(1));
+      assert.equal(net.requests.count(STARTUP) + net.requests.count(HOLDINGS), seen, 'no API request');
+      assert.deepEqual(responseErrors(session), []);
+      assert.ok(!session.lines.some((line) => /QuotaExceededError|cannot store/.test(line)), 'every answer was stored');
+      assertClean(session);
+    } finally {
+      await net.heal();
+    }
+  });
+
+  scenario('store: at its byte budget -> the new answer stored, the least recently used removed to make room', async () => {
+    assert.ok(net && session);
+    const { page } = session;
+    // Five entries nobody has used, 10 MB each: with the answers stored, past the budget.
+    const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4', 'filler-5'];
+    const filler = 'x'.repeat(10 * 1024 * 1024 - 64);
+    const before = await storeSizes(page, Object.fromEntries(fillers.map((key) => [key, filler])));
+    const total = (sizes: Record<string, number>) =>
+      Object.entries(sizes).reduce((sum, [key, bytes]) => (key.startsWith('[') || key.startsWith('filler') ? sum + key.length + bytes : sum), 0);
+    assert.ok(total(before) > STORE_BUDGET_BYTES, 'the store is past its budget');
+    await page.reload();
+    await listShown(page, visited[0] as string);
+    await tab(page, fresh).click();
+    await listShown(page, fresh);
+    await until('the new answer stored', async () => (await storedFunds(page)).includes(fresh));
+    const after = await storeSizes(page);
+    assert.ok(total(after) <= STORE_BUDGET_BYTES, `${total(after)} bytes stored, within the budget of ${STORE_BUDGET_BYTES}`);
+    // The fillers were the least recently used: only they made room, the oldest first.
+    assert.deepEqual(await storedFunds(page), [...visited, fresh]);
+    const left = fillers.filter((key) => key in after);
+    assert.ok(left.length < fillers.length, 'a filler was removed');
+    assert.deepEqual(left, fillers.slice(fillers.length - left.length), 'the oldest went first');
+    assert.ok(!session.lines.some((line) => /cannot store/.test(line)), 'no write failed');
+    assertClean(session);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -839,14 +1081,14 @@ describe('many, long and no fund codes', () => {
     assert.ok(net);
     await net.heal();
     net.set(STARTUP, startupWith('no funds', []));
-    const seen = net.count(HOLDINGS);
+    const seen = net.requests.count(HOLDINGS);
     const session = await openMain(net);
     try {
       const { page } = session;
       await page.getByLabel('Settings').waitFor();
       await sleep(SETTLE_MS);
       assert.equal(await page.getByRole('tab').count(), 0);
-      assert.equal(net.count(HOLDINGS), seen, 'no page asks for holdings');
+      assert.equal(net.requests.count(HOLDINGS), seen, 'no page asks for holdings');
       assertClean(session);
     } finally {
       await session.close();

@@ -20,8 +20,8 @@ export interface RequestEntry {
  * What the server saw, for tests. It grows with every request, so it records only when asked
  * (`recordRequests`); asking a log that records nothing is a mistake of the caller.
  */
-export class RequestLog {
-  readonly entries: RequestEntry[] = [];
+export class RequestLog<Entry extends RequestEntry = RequestEntry> {
+  readonly entries: Entry[] = [];
 
   constructor(readonly recording: boolean) {}
 

@@ -22,4 +22,8 @@ export class MemoryStore implements KeyValueStore {
     this.items.delete(key);
     return Promise.resolve();
   }
+
+  keys(): Promise<string[]> {
+    return Promise.resolve([...this.items.keys()]);
+  }
 }

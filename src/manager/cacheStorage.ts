@@ -166,7 +166,9 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     try {
       await store.setItem(key, JSON.stringify(entry));
     } catch (error) {
-      reportOnce('write', `response cache: cannot store ${key}: ${String(error)}`);
+      // Once per kind of failure (a full disk, a value over the budget, storage switched off).
+      const kind = error instanceof Error ? error.name : typeof error;
+      reportOnce(`write ${kind}`, `response cache: cannot store ${key}: ${String(error)}`);
       // An older answer left on disk would come back after a restart as if it were the latest.
       await store.removeItem(key).catch(() => undefined);
     }

@@ -83,9 +83,15 @@ function launch(persistent: KeyValueStore = store, baseURL = server.baseUrl, opt
 
 const at = (offset: number) => jest.setSystemTime(T0 + offset);
 
-/** Waits on real time (setImmediate stays real) for what the server sees. */
-async function waitFor(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+/** Waits on real time (setInterval is never faked here) for what the server sees. */
+function waitFor(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (!done()) return;
+      clearInterval(timer);
+      resolve();
+    }, 5);
+  });
 }
 
 const failure = (promise: Promise<unknown>) =>
@@ -430,6 +436,7 @@ describe('across launches', () => {
       getItem: () => Promise.resolve('garbage'),
       setItem: () => Promise.resolve(),
       removeItem: () => Promise.resolve(),
+      keys: () => Promise.resolve([]),
     };
     expect(key).toBeDefined();
     launch(stuck);
@@ -444,6 +451,7 @@ describe('across launches', () => {
       getItem: () => Promise.reject(new Error('disk I/O error')),
       setItem: () => Promise.reject(new Error('database or disk is full')),
       removeItem: () => Promise.reject(new Error('disk I/O error')),
+      keys: () => Promise.reject(new Error('disk I/O error')),
     };
     launch(broken);
     server.handler = () => ({ status: 200, body: 'kept in memory' });

@@ -23,6 +23,7 @@ import { Config } from '../config';
 import { openKeyValueStore } from '../platform/store';
 import type { KeyValueStore } from '../platform/store/types';
 import { buildResponseStorage, type AnswerCheck } from './cacheStorage';
+import { withByteBudget } from './storeBudget';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
@@ -296,7 +297,7 @@ export class DioHelper {
   }
 
   static getCacheManager(): CacheManager {
-    DioHelper._manager ??= createCacheManager(openKeyValueStore(RESPONSE_STORE_NAME));
+    DioHelper._manager ??= createCacheManager(withByteBudget(openKeyValueStore(RESPONSE_STORE_NAME)));
     return DioHelper._manager;
   }
 

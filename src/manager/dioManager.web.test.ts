@@ -10,6 +10,7 @@ const emptyStore: KeyValueStore = {
   getItem: () => Promise.resolve(null),
   setItem: () => Promise.resolve(),
   removeItem: () => Promise.resolve(),
+  keys: () => Promise.resolve([]),
 };
 
 const asText = (body: string) => body;

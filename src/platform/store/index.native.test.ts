@@ -18,6 +18,7 @@ jest.mock('expo-sqlite/kv-store', () => {
       this.table.set(key, value);
     });
     removeItemAsync = jest.fn(async (key: string) => this.table.delete(key));
+    getAllKeysAsync = jest.fn(async () => [...this.table.keys()]);
   }
   return { SQLiteStorage: FakeSQLiteStorage };
 });
@@ -35,11 +36,14 @@ describe('native key-value store', () => {
     await expect(openKeyValueStore('other').getItem('GET /api/startup?platform=ios')).resolves.toBeNull();
   });
 
-  it('removes an entry and resolves with nothing', async () => {
-    const store = openKeyValueStore('responses');
+  it('lists its keys, and removes an entry resolving with nothing', async () => {
+    const store = openKeyValueStore('listed');
     await store.setItem('k', 'v');
+    await store.setItem('j', 'w');
+    await expect(store.keys()).resolves.toEqual(['k', 'j']);
     await expect(store.removeItem('k')).resolves.toBeUndefined();
     await expect(store.getItem('k')).resolves.toBeNull();
+    await expect(store.keys()).resolves.toEqual(['j']);
   });
 
   it('passes a refused write on as a rejection, for the cache to treat as not kept', async () => {

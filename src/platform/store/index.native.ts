@@ -11,5 +11,6 @@ export function openKeyValueStore(name: string): KeyValueStore {
     removeItem: async (key) => {
       await storage.removeItemAsync(key);
     },
+    keys: () => storage.getAllKeysAsync(),
   };
 }

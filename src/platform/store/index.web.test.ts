@@ -1,66 +1,51 @@
+import 'fake-indexeddb/auto';
+import { deserialize, serialize } from 'node:v8';
+
 import { openKeyValueStore } from './index';
 
-const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-
-let logs: string[];
-
-beforeEach(() => {
-  localStorage.clear();
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
+// jsdom has no IndexedDB: fake-indexeddb stands in for the browser's, at the API boundary. It
+// copies values as browsers do, with the structured clone jsdom leaves out.
+globalThis.structuredClone ??= <T>(value: T): T => deserialize(serialize(value)) as T;
 
 describe('web key-value store', () => {
-  it('keeps values in localStorage under its own name', async () => {
+  it('keeps values in an IndexedDB database of its own name, found again by a later opening', async () => {
     const cache = openKeyValueStore('response-cache');
-    const other = openKeyValueStore('other');
     await cache.setItem('k', 'v');
-    expect(localStorage.getItem('response-cache:k')).toBe('v');
-    expect(await cache.getItem('k')).toBe('v');
-    expect(await other.getItem('k')).toBeNull();
+    await cache.setItem('j', 'w');
+    await expect(openKeyValueStore('response-cache').getItem('k')).resolves.toBe('v');
+    await expect(openKeyValueStore('other').getItem('k')).resolves.toBeNull();
+    expect((await cache.keys()).sort()).toEqual(['j', 'k']);
     await cache.removeItem('k');
-    expect(await cache.getItem('k')).toBeNull();
-  });
-
-  it('leaves nothing behind for a value that does not fit, and reports the fault once', async () => {
-    const store = openKeyValueStore('response-cache');
-    await store.setItem('k', 'older');
-    jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw quotaExceeded();
-    });
-    await expect(store.setItem('k', 'newer')).resolves.toBeUndefined();
-    await expect(store.setItem('j', 'another')).resolves.toBeUndefined();
-    expect(await store.getItem('k')).toBeNull();
-    expect(logs).toEqual([expect.stringContaining('QuotaExceededError')]);
-  });
-
-  it('reads nothing where reading throws', async () => {
-    const store = openKeyValueStore('response-cache');
-    await store.setItem('k', 'v');
-    jest.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new DOMException('The operation is insecure.', 'SecurityError');
-    });
-    await expect(store.getItem('k')).resolves.toBeNull();
+    await expect(cache.getItem('k')).resolves.toBeNull();
+    await expect(cache.keys()).resolves.toEqual(['j']);
   });
 
   it.each([
-    { name: 'missing', storage: (): Storage | undefined => undefined },
     {
-      name: 'switched off',
-      storage: (): Storage | undefined => {
-        throw new DOMException('Access is denied for this document.', 'SecurityError');
-      },
+      name: 'a refused write (quota exceeded)',
+      breakIt: () =>
+        jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }),
+      call: (store: ReturnType<typeof openKeyValueStore>) => store.setItem('k', 'v'),
+      error: 'QuotaExceededError',
     },
-  ])('holds nothing where localStorage is $name', async ({ storage }) => {
-    // The DOM types promise a Storage; older or locked-down browsers give none.
-    jest.spyOn(window, 'localStorage', 'get').mockImplementation(() => storage() as Storage);
-    const store = openKeyValueStore('response-cache');
-    await expect(store.setItem('k', 'v')).resolves.toBeUndefined();
-    await expect(store.getItem('k')).resolves.toBeNull();
-    await expect(store.removeItem('k')).resolves.toBeUndefined();
+    {
+      name: 'a browser without IndexedDB',
+      breakIt: () => {
+        const saved = globalThis.indexedDB;
+        Reflect.deleteProperty(globalThis, 'indexedDB');
+        return { mockRestore: () => void (globalThis.indexedDB = saved) };
+      },
+      call: (store: ReturnType<typeof openKeyValueStore>) => store.getItem('k'),
+      error: 'ReferenceError',
+    },
+  ])('rejects on $name, for the cache to treat as not kept', async ({ breakIt, call, error }) => {
+    const broken = breakIt();
+    try {
+      await expect(call(openKeyValueStore(`broken-${error}`))).rejects.toMatchObject({ name: error });
+    } finally {
+      broken.mockRestore();
+    }
   });
 });
