@@ -1,5 +1,5 @@
 import { canOpenURL, openURL } from '../platform/linking';
-import { STORE_SCHEME } from '../platform/linking/storeScheme';
+import { osPlatform } from '../platform/os';
 import { _launchURL, isUpdateLink, launchUpdateURL } from './launchURL';
 
 jest.mock('../platform/linking', () => jest.requireActual('../../test/platformMocks').linking);
@@ -56,8 +56,8 @@ describe('the update link', () => {
     { link: 'HTTPS://store.quillon.example', opens: true },
     { link: 'https://store.quillon.example?from=app#top', opens: true },
     // The platform's own store opens; the other platform's does not.
-    ...Object.entries(storeLinks).map(([scheme, link]) => ({ link, opens: scheme === STORE_SCHEME })),
-    { link: `${STORE_SCHEME}//`, opens: false },
+    ...Object.entries(storeLinks).map(([scheme, link]) => ({ link, opens: scheme === osPlatform.storeScheme })),
+    { link: `${osPlatform.storeScheme}//`, opens: false },
     { link: 'http://store.quillon.example/update', opens: false },
     { link: '//evil.example/phish', opens: false },
     { link: '/update', opens: false },

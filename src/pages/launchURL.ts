@@ -1,5 +1,5 @@
 import { canOpenURL, openURL } from '../platform/linking';
-import { STORE_SCHEME } from '../platform/linking/storeScheme';
+import { osPlatform } from '../platform/os';
 
 /**
  * Opens a link outside the app. Callers start it without waiting; a link the
@@ -24,7 +24,8 @@ const HTTPS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/i;
 export function isUpdateLink(link: string): boolean {
   if (!CLEAN.test(link)) return false;
   if (HTTPS.test(link)) return true;
-  return link.toLowerCase().startsWith(`${STORE_SCHEME}//`) && link.length > STORE_SCHEME.length + 2;
+  const scheme = osPlatform.storeScheme;
+  return link.toLowerCase().startsWith(`${scheme}//`) && link.length > scheme.length + 2;
 }
 
 /** `_launchURL` for the update link: one that is no update link fails the same way. */

@@ -5,10 +5,11 @@ import { osPlatform } from '.';
 describe('osPlatform', () => {
   it('answers the running platform and what follows from it', () => {
     const android = Platform.OS === 'android';
-    expect({ identity: osPlatform.identity, bannerSize: osPlatform.bannerSize, look: osPlatform.settingsLook }).toEqual(
+    const { identity, bannerSize, storeScheme, settingsLook: look } = osPlatform;
+    expect({ identity, bannerSize, storeScheme, look }).toEqual(
       android
-        ? { identity: 'android', bannerSize: 'smart', look: 'material' }
-        : { identity: 'ios', bannerSize: 'portraitSmart', look: 'grouped' },
+        ? { identity: 'android', bannerSize: 'smart', storeScheme: 'market:', look: 'material' }
+        : { identity: 'ios', bannerSize: 'portraitSmart', storeScheme: 'itms-apps:', look: 'grouped' },
     );
     expect(osPlatform.launchImage).toEqual(
       android

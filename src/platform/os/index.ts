@@ -6,6 +6,7 @@ export const osPlatform: OsPlatform = {
   identity: 'ios',
   launchImage: require('../../../assets/images/quillon_app_launch_icon_ios.png'),
   bannerSize: 'portraitSmart',
+  storeScheme: 'itms-apps:',
   settingsLook: 'material',
   exitApp: () => undefined,
 };

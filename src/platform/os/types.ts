@@ -10,6 +10,8 @@ export interface OsPlatform {
   readonly identity: PlatformIdentity;
   readonly launchImage: ImageSourcePropType;
   readonly bannerSize: BannerSizeKind;
+  /** The scheme of the platform's app store links, which an update link may use. */
+  readonly storeScheme: 'market:' | 'itms-apps:';
   /** Material list tiles, or the grouped cards of iOS settings. */
   readonly settingsLook: 'material' | 'grouped';
   /** Asks the platform to close the app; where there is no such request nothing happens. */

@@ -1,2 +1,0 @@
-/** The scheme of the platform's app store links. */
-export const STORE_SCHEME = 'market:';
