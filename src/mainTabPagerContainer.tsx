@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -30,9 +30,61 @@ interface MainHome {
 
 const MainHomeContext = createContext<MainHome>({ stocks: [], openSettings: () => {} });
 
-/** Pages are not kept alive: a tab that leaves the screen drops its page and its state. */
-function FundPage({ fundCode }: { fundCode: string }) {
-  return useIsFocused() ? <HoldingList fundCode={fundCode} /> : null;
+// A page's offset from the pager's position below which some of it is on screen.
+const IN_VIEW = 1;
+// The position counts as at rest this close to a whole page.
+const AT_REST = 0.001;
+
+/** Whether the user's finger moves the pages, or they still settle after it let go. */
+class SwipeTracker {
+  private swiping = false;
+  private settling = false;
+
+  start(): void {
+    this.swiping = true;
+    this.settling = true;
+  }
+
+  end(): void {
+    this.swiping = false;
+  }
+
+  /** Whether a swipe moves the pages now that the pager stands at `position`. */
+  moving(position: number): boolean {
+    if (!this.swiping && Math.abs(position - Math.round(position)) < AT_REST) this.settling = false;
+    return this.swiping || this.settling;
+  }
+}
+
+const SwipeContext = createContext(new SwipeTracker());
+
+/**
+ * Whether a swipe has brought any part of page `index` into view. Only swipes count: a tab tap
+ * animates past the pages between, which are not built for it.
+ */
+function useInViewDuringSwipe(index: number): boolean {
+  const swipe = useContext(SwipeContext);
+  const { position } = useTabAnimation();
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    const id = position.addListener(({ value }) => {
+      const atRestHere = Math.abs(value - index) < AT_REST;
+      // A page the pages settled on stays until its selection catches up, so it is never rebuilt.
+      setInView(atRestHere || (swipe.moving(value) && Math.abs(value - index) < IN_VIEW));
+    });
+    return () => position.removeListener(id);
+  }, [index, position, swipe]);
+  return inView;
+}
+
+/**
+ * Pages are not kept alive: a page is built when it is selected or a swipe brings part of it into
+ * view, and dropped with its state once it has wholly left the screen.
+ */
+function FundPage({ fundCode, index }: { fundCode: string; index: number }) {
+  const focused = useIsFocused();
+  const inView = useInViewDuringSwipe(index);
+  return focused || inView ? <HoldingList fundCode={fundCode} /> : null;
 }
 
 function SettingsAction({ onPress }: { onPress: () => void }) {
@@ -52,39 +104,48 @@ function TabbedHome() {
   const { stocks, openSettings } = useContext(MainHomeContext);
   const { width } = useWindowDimensions();
   const initialLayout = useMemo(() => ({ width }), [width]);
+  // Read by the pages on every frame of a swipe; a change of it redraws nothing.
+  const [swipe] = useState(() => new SwipeTracker());
+  const swipeListeners = useMemo(
+    () => ({ swipeStart: () => swipe.start(), swipeEnd: () => swipe.end() }),
+    [swipe],
+  );
   return (
-    <View style={styles.home}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title={MAIN_TITLE} color={Colors.white} />
-        <SettingsAction onPress={openSettings} />
-      </Appbar.Header>
-      {stocks.length === 0 ? (
-        // A navigator needs at least one screen; no funds leave an empty strip.
-        <View style={styles.emptyStrip} accessibilityRole="tablist" />
-      ) : (
-        <Tab.Navigator
-          initialRouteName="0"
-          // Pages are laid out at once, before the pager has measured itself.
-          initialLayout={initialLayout}
-          screenOptions={{
-            lazy: true,
-            tabBarScrollEnabled: true,
-            tabBarItemStyle: styles.tab,
-            tabBarLabelStyle: styles.tabLabel,
-            tabBarStyle: styles.tabStrip,
-            tabBarActiveTintColor: Colors.white,
-            tabBarInactiveTintColor: Colors.whiteInactive,
-            tabBarIndicatorStyle: styles.indicator,
-          }}
-        >
-          {stocks.map((code, index) => (
-            <Tab.Screen key={index} name={String(index)} options={{ tabBarLabel: code ?? '' }}>
-              {() => <FundPage fundCode={code ?? ''} />}
-            </Tab.Screen>
-          ))}
-        </Tab.Navigator>
-      )}
-    </View>
+    <SwipeContext.Provider value={swipe}>
+      <View style={styles.home}>
+        <Appbar.Header style={styles.appBar}>
+          <Appbar.Content title={MAIN_TITLE} color={Colors.white} />
+          <SettingsAction onPress={openSettings} />
+        </Appbar.Header>
+        {stocks.length === 0 ? (
+          // A navigator needs at least one screen; no funds leave an empty strip.
+          <View style={styles.emptyStrip} accessibilityRole="tablist" />
+        ) : (
+          <Tab.Navigator
+            initialRouteName="0"
+            // Pages are laid out at once, before the pager has measured itself.
+            initialLayout={initialLayout}
+            screenListeners={swipeListeners}
+            screenOptions={{
+              lazy: true,
+              tabBarScrollEnabled: true,
+              tabBarItemStyle: styles.tab,
+              tabBarLabelStyle: styles.tabLabel,
+              tabBarStyle: styles.tabStrip,
+              tabBarActiveTintColor: Colors.white,
+              tabBarInactiveTintColor: Colors.whiteInactive,
+              tabBarIndicatorStyle: styles.indicator,
+            }}
+          >
+            {stocks.map((code, index) => (
+              <Tab.Screen key={index} name={String(index)} options={{ tabBarLabel: code ?? '' }}>
+                {() => <FundPage fundCode={code ?? ''} index={index} />}
+              </Tab.Screen>
+            ))}
+          </Tab.Navigator>
+        )}
+      </View>
+    </SwipeContext.Provider>
   );
 }
 
