@@ -6,6 +6,11 @@ import type { Page } from 'playwright-core';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
 import { launchApp } from './harness';
 
+/** The roles and names of Chromium's accessibility tree, one "- role "name"" line each. */
+async function accessibilityLines(page: Page): Promise<string[]> {
+  return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.trim());
+}
+
 interface RankBox {
   rank: string;
   rankRight: number;
@@ -88,6 +93,40 @@ describe('holding rows in the browser', () => {
         assert.ok(seen.some((box) => box.rank.length >= 4), `${mode}: some four-digit ranks were drawn`);
         assert.ok(seen.some((box) => box.rank === '---'), `${mode}: removed holdings were drawn`);
       }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('reads each row as one sentence, labels every tab and button, and skips the magnifier', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await page.getByText('Alpha Growth Fund').waitFor();
+      await page.getByTestId('holding-row').first().waitFor();
+      const rows = (await accessibilityLines(page)).filter((line) => line.startsWith('- group'));
+      assert.deepEqual(rows, [
+        '- group "Rank 1, moved up. BRCH, Birchwood Payments Corp. Shares 3,300,000, change +2,500,000. Weight 40.0%, change +10.00%. Value $100,000,000.00. BUY."',
+        '- group "Rank 2, moved down. ALDR, Alder Robotics Inc. Shares 1,200,000, change +0. Weight 36.0%, change -4.00%. Value $90,000,000.00. HOLD."',
+        '- group "Rank 3. CDRG, Cedar Genomics Ltd. Shares 420,000, change -80,000. Weight 16.0%, change -4.00%. Value $40,000,000.00. SELL."',
+        '- group "Rank 4. Code not available, Treasury Cash Sweep. Shares 20,000, change +20,000. Weight 8.0%, change +8.00%. Value $20,000,000.00. NEW."',
+        '- group "Rank removed. DNMR, Dunmore Orbital Holdings Inc. Shares 0, change -250,000. Weight 0.0%, change -10.00%. Value $0.00. EMPTY."',
+      ]);
+      // A row's own texts and its arrow are not read again on their own.
+      const lines = await accessibilityLines(page);
+      assert.deepEqual(lines.filter((line) => /BRCH|Birchwood|arrow|^- img/.test(line) && !line.startsWith('- group')), []);
+      const controls = lines.filter((line) => /^- (button|tab)\b/.test(line));
+      assert.ok(controls.length >= 5, controls.join('\n'));
+      assert.deepEqual(controls.filter((line) => !/^- (button|tab) "[^"]+"/.test(line)), [], 'controls without a name');
+
+      // From the search field one step back lands on the listing-mode button: no stop between.
+      await page.getByLabel('Stock code or Company name').focus();
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Listing mode');
+
+      await page.getByLabel('Listing mode').click();
+      await page.getByRole('group', { name: 'Rank 1. BRCH, Birchwood Payments Corp. Weight 40.0%.', exact: true }).waitFor();
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, screen, within } from '@testing-library/react-native';
+import { configure, render, screen, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { StockDiff } from '../data/models/stockDiff';
@@ -7,6 +7,9 @@ import { Colors, EMPHASIS_FONT_FAMILY } from '../theme/constants';
 import { HardHoldingWidget } from './hardHoldingWidget';
 import { SimpleHoldingWidget } from './simpleHoldingWidget';
 import { holding } from '../../test/fixtures';
+
+// A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
+configure({ defaultIncludeHiddenElements: true });
 
 /** The icon font's character for an icon name: what the arrow draws. */
 function glyph(name: keyof typeof MaterialIcons.glyphMap): string {

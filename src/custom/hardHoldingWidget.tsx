@@ -47,13 +47,13 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
   if (view.arrow === undefined) {
     // No arrow: a blank of the arrow's height keeps the rank at the same height in every row.
     return (
-      <View style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]}>
+      <View style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]} aria-hidden>
         <Text testID="rank">{view.rank}</Text>
       </View>
     );
   }
   return (
-    <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]}>
+    <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
       <Text testID="rank">{view.rank}</Text>
       {view.arrow === 'up' ? (
         <MaterialIcons
@@ -80,7 +80,7 @@ function changeText(change: ColoredText): ReactElement {
 
 function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView): ReactElement {
   return (
-    <View style={styles.info}>
+    <View style={styles.info} aria-hidden>
       {getStockTitle(stockDiff)}
       <View style={styles.line}>
         <Text>{'Shares: ' + view.share}</Text>
@@ -97,7 +97,7 @@ function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView)
 
 function getSignalView(signal: ColoredText): ReactElement {
   return (
-    <View style={styles.signal}>
+    <View style={styles.signal} aria-hidden>
       <Text style={getHoldingStatusTextStyle(signal.color)}>{signal.text}</Text>
     </View>
   );
@@ -106,7 +106,8 @@ function getSignalView(signal: ColoredText): ReactElement {
 function HardHoldingWidgetImpl({ stockDiff, rankWidth }: HardHoldingWidgetProps) {
   const view = describeHolding(stockDiff);
   return (
-    <View testID="holding-row" style={styles.row}>
+    // One element for a screen reader, read as one sentence; its parts are not read again.
+    <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.detailedLabel}>
       {getRankingView(view, rankWidth)}
       {getInfoView(stockDiff, view)}
       {getSignalView(view.signal)}

@@ -233,6 +233,9 @@ describe('describeHolding', () => {
       shareDiff: { text: '-1,200', color: Colors.red },
       weightDiff: { text: '-0.5%', color: Colors.red },
       signal: { text: 'SELL', color: Colors.red },
+      detailedLabel:
+        'Rank 5, moved down. ACME, Acme Corp. Shares 1,000,000, change -1,200. Weight 7.25%, change -0.5%. Value $12,345,678. SELL.',
+      simpleLabel: 'Rank 5. ACME, Acme Corp. Weight 7.25%.',
     });
   });
 
@@ -254,7 +257,28 @@ describe('describeHolding', () => {
       shareDiff: { text: '', color: Colors.grey },
       weightDiff: { text: '', color: Colors.grey },
       signal: { text: 'HOLD', color: Colors.blueGrey },
+      detailedLabel: 'Shares. Weight. Value $. HOLD.',
+      simpleLabel: 'Weight.',
     });
+  });
+});
+
+describe('row labels', () => {
+  const holding = (fields: Partial<StockDiff>, model: Partial<StockModel>) =>
+    Object.assign(new StockDiff(), { shareDiff: '0', weightDiff: '0.00', ...fields, stockModel: Object.assign(new StockModel(), { stockCode: 'ACME', company: 'Acme Corp', share: '10', weight: 2, value: '99', ranking: 0, ...model }) });
+
+  it.each([
+    { name: 'a removed holding says so in place of its rank, and its movement still', diff: holding({ rankingStatus: 'removed', rankingDiff: 3, holdingStatus: 'removed' }, {}),
+      detailed: 'Rank removed, moved up. ACME, Acme Corp. Shares 10, change +0. Weight 2.0%, change +0.00%. Value $99. EMPTY.',
+      simple: 'Rank removed. ACME, Acme Corp. Weight 2.0%.' },
+    { name: 'a missing code is read as not available', diff: holding({ holdingStatus: 'new' }, { stockCode: 'nan' }),
+      detailed: 'Rank 1. Code not available, Acme Corp. Shares 10, change +0. Weight 2.0%, change +0.00%. Value $99. NEW.',
+      simple: 'Rank 1. Code not available, Acme Corp. Weight 2.0%.' },
+    { name: 'a rank that rose', diff: holding({ rankingDiff: 1, holdingStatus: 'increase', shareDiff: '1,200' }, { ranking: 1233 }),
+      detailed: 'Rank 1234, moved up. ACME, Acme Corp. Shares 10, change +1,200. Weight 2.0%, change +0.00%. Value $99. BUY.',
+      simple: 'Rank 1234. ACME, Acme Corp. Weight 2.0%.' },
+  ])('$name', ({ diff, detailed, simple }) => {
+    expect(describeHolding(diff)).toMatchObject({ detailedLabel: detailed, simpleLabel: simple });
   });
 });
 

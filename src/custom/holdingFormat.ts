@@ -174,6 +174,24 @@ export interface HoldingView {
   readonly shareDiff: ColoredText;
   readonly weightDiff: ColoredText;
   readonly signal: ColoredText;
+  /** What a screen reader says for the detailed row, and for the simple row. */
+  readonly detailedLabel: string;
+  readonly simpleLabel: string;
+}
+
+/** The rank as a screen reader says it: "Rank 2, moved up", "Rank removed". */
+function rankPhrase(rank: string, arrow: RankArrow): string {
+  const rankWords = rank === REMOVED_RANK_TEXT ? 'Rank removed' : rank === '' ? '' : 'Rank ' + rank;
+  const movement = arrow === 'up' ? 'moved up' : arrow === 'down' ? 'moved down' : '';
+  return [rankWords, movement].filter((part) => part !== '').join(', ');
+}
+
+/** Sentences of a row's parts, leaving out those the record has nothing for. */
+function sentences(parts: readonly string[]): string {
+  return parts
+    .filter((part) => part !== '')
+    .map((part) => part + '.')
+    .join(' ');
 }
 
 const EMPTY_DIFF = new StockDiff();
@@ -188,19 +206,40 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
   if (cached) return cached;
   const model = diff.stockModel;
   const code = stockCodeText(model?.stockCode);
+  const rank = rankText(diff.rankingStatus, model?.ranking);
+  const arrow = rankArrow(diff.rankingDiff);
+  const company = model?.company ?? '';
+  const weight = weightText(model?.weight);
+  const share = model?.share ?? '';
+  const value = model?.value ?? '';
+  const shareDiff = getShareDiffText(diff.shareDiff);
+  const weightDiff = getWeightDiffText(diff.weightDiff);
+  const signal = getHoldingStatusText(diff.holdingStatus);
+  const title = [code.missing ? 'Code not available' : code.text, company].filter((part) => part !== '').join(', ');
+  const weightPhrase = ('Weight ' + weight).trimEnd();
   const view: HoldingView = {
-    rank: rankText(diff.rankingStatus, model?.ranking),
-    arrow: rankArrow(diff.rankingDiff),
+    rank,
+    arrow,
     code: code.text,
     codeMissing: code.missing,
-    company: model?.company ?? '',
+    company,
     weight: model?.weight,
-    weightText: weightText(model?.weight),
-    share: model?.share ?? '',
-    value: model?.value ?? '',
-    shareDiff: getShareDiffText(diff.shareDiff),
-    weightDiff: getWeightDiffText(diff.weightDiff),
-    signal: getHoldingStatusText(diff.holdingStatus),
+    weightText: weight,
+    share,
+    value,
+    shareDiff,
+    weightDiff,
+    signal,
+    detailedLabel: sentences([
+      rankPhrase(rank, arrow),
+      title,
+      ('Shares ' + share).trimEnd() + (shareDiff.text === '' ? '' : ', change ' + shareDiff.text),
+      weightPhrase + (weightDiff.text === '' ? '' : ', change ' + weightDiff.text),
+      'Value $' + value,
+      signal.text,
+    ]),
+    // The simple row shows no movement, shares, value or signal, and says none.
+    simpleLabel: sentences([rankPhrase(rank, undefined), title, weightPhrase]),
   };
   views.set(diff, view);
   return view;

@@ -1,10 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { StockDiff } from '../data/models/stockDiff';
 import { Colors, EMPHASIS_FONT_FAMILY } from '../theme/constants';
 import { getStockTitle, SimpleHoldingWidget } from './simpleHoldingWidget';
 import { holding } from '../../test/fixtures';
+
+// A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
+configure({ defaultIncludeHiddenElements: true });
 
 /** Lays the bar line out at `width`, as the layout engine does once the row has its size. */
 async function layOut(width: number, index = 0) {

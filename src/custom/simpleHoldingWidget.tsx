@@ -67,11 +67,12 @@ function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
 function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth }: SimpleHoldingWidgetProps) {
   const view = describeHolding(stockDiff);
   return (
-    <View testID="holding-row" style={styles.row}>
-      <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]}>
+    // One element for a screen reader, read as one sentence; its parts are not read again.
+    <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.simpleLabel}>
+      <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
         <Text testID="rank">{view.rank}</Text>
       </View>
-      <View style={styles.body}>
+      <View style={styles.body} aria-hidden>
         <StockTitleLine view={view} />
         <WeightBarLine weight={view.weight} topWeight={topWeight} text={view.weightText} />
       </View>

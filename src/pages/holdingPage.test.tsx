@@ -1,4 +1,4 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { act, configure, screen, userEvent, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
 import { analyticsEvents, banners, resetPlatformMocks } from '../../test/platformMocks';
@@ -8,6 +8,9 @@ import { getHoldingDifference } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import { HoldingList, SEARCH_LABEL } from './holdingPage';
 import { decodedAnswer } from '../../test/answers';
+
+// A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
+configure({ defaultIncludeHiddenElements: true });
 
 // Only the layout measurements are replaced, so the list builds just the rows in view.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
