@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { AdsPlatform, BannerListener, BannerProps } from '../src/platform/ads/types';
+import type { AdsPlatform, BannerProps } from '../src/platform/ads/types';
 import type { AnalyticsClient, AnalyticsPlatform, EventParams } from '../src/platform/analytics/types';
 import type { PackageInfo } from '../src/platform/packageInfo/types';
 import { deferred } from './deferred';
@@ -79,10 +79,11 @@ export const os = {
 };
 
 /** Every banner mounted, in order; a banner reports only what the test makes its listener say. */
-export const banners: { listener: BannerListener; mounted: boolean; size: string }[] = [];
+type BannerRecord = Pick<BannerProps, 'listener' | 'size' | 'maxHeight' | 'onSizeChange'> & { mounted: boolean };
+export const banners: BannerRecord[] = [];
 
-function Banner({ listener, size }: BannerProps) {
-  const [record] = useState(() => ({ listener, mounted: true, size }));
+function Banner({ listener, size, maxHeight, onSizeChange }: BannerProps) {
+  const [record] = useState(() => ({ listener, mounted: true, size, maxHeight, onSizeChange }));
   useEffect(() => {
     banners.push(record);
     return () => {

@@ -275,6 +275,20 @@ describe('HoldingList banner', () => {
     expect(stripHeight()).toBe(90);
   });
 
+  it.each([
+    { name: 'takes the height the loaded ad reports', reported: 50, expected: 50 },
+    { name: 'never grows past the rule for a taller ad', reported: 120, expected: 90 },
+  ])('asks for an ad no taller than the strip, which $name', async ({ reported, expected }) => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA]));
+    expect(lastBanner().maxHeight).toBe(90);
+    await act(async () => {
+      lastBanner().onSizeChange?.({ width: 320, height: reported });
+      bannerListener().onAdLoaded();
+    });
+    expect(stripHeight()).toBe(expected);
+  });
+
   it('keeps the strip away in the failed state even with a loaded ad', async () => {
     const { pending } = await openPage();
     await act(async () => bannerListener().onAdLoaded());

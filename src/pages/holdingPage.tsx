@@ -12,7 +12,7 @@ import { SettingManager } from '../manager/settingManager';
 import { adsPlatform } from '../platform/ads';
 import { osPlatform } from '../platform/os';
 import { emphasisTextStyle } from '../theme/constants';
-import type { BannerListener } from '../platform/ads/types';
+import type { BannerListener, BannerSize } from '../platform/ads/types';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
 export const SEARCH_LABEL = 'Stock code or Company name';
@@ -246,18 +246,26 @@ const TopRow = memo(function TopRow({
 // Mounted with the page so it loads at once; collapsed until it has loaded. Memoised so typing
 // in the search field leaves it alone.
 const BannerStrip = memo(function BannerStrip({
-  height,
+  shown,
+  maxHeight,
   listener,
 }: {
-  height: number;
+  shown: boolean;
+  maxHeight: number;
   listener: BannerListener;
 }) {
+  // The strip takes the loaded ad's height where the service reports it, never more than the rule.
+  const [adHeight, setAdHeight] = useState<number | undefined>(undefined);
+  const onSizeChange = useCallback((size: BannerSize) => setAdHeight(size.height), []);
+  const height = shown ? Math.min(adHeight ?? maxHeight, maxHeight) : 0;
   return (
     <View testID="banner-strip" style={[styles.bannerStrip, { height }]}>
       <adsPlatform.Banner
         getUnitId={getBannerUnitId}
         size={osPlatform.bannerSize}
+        maxHeight={maxHeight}
         listener={listener}
+        onSizeChange={onSizeChange}
       />
     </View>
   );
@@ -316,12 +324,16 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
     );
   }
 
-  const stripHeight = showsList && state.isAdLoaded ? AdManager.getSmartBannerHeight(window) : 0;
+  const stripHeight = AdManager.getSmartBannerHeight(window);
   return (
     <SearchSectionContext.Provider value={search}>
       <View style={styles.fill}>
         {content}
-        <BannerStrip height={stripHeight} listener={handlers.bannerListener} />
+        <BannerStrip
+          shown={showsList && state.isAdLoaded}
+          maxHeight={stripHeight}
+          listener={handlers.bannerListener}
+        />
       </View>
     </SearchSectionContext.Provider>
   );

@@ -15,7 +15,8 @@ const nativeAds = jest.requireActual<{ default: { initialize: jest.Mock } }>(
 
 interface NativeBannerProps {
   unitId: string;
-  sizeConfig: { sizes: string[] };
+  sizeConfig: { sizes: string[]; maxHeight?: number };
+  style: unknown;
   request: string;
   onNativeEvent(event: { nativeEvent: Record<string, unknown> }): void;
 }
@@ -55,8 +56,8 @@ describe('adsPlatform.Banner', () => {
   it('asks for the unit once for its life and makes a plain request', async () => {
     const getUnitId = jest.fn().mockReturnValueOnce('unit-1').mockReturnValue('unit-2');
     const listener = newListener();
-    await render(<Banner getUnitId={getUnitId} size="smart" listener={listener} />);
-    await screen.rerender(<Banner getUnitId={getUnitId} size="smart" listener={listener} />);
+    await render(<Banner getUnitId={getUnitId} size="smart" maxHeight={50} listener={listener} />);
+    await screen.rerender(<Banner getUnitId={getUnitId} size="smart" maxHeight={50} listener={listener} />);
 
     expect(getUnitId).toHaveBeenCalledTimes(1);
     expect(nativeBanner().unitId).toBe('unit-1');
@@ -65,13 +66,26 @@ describe('adsPlatform.Banner', () => {
     expect(Object.keys(request).filter((key) => key !== 'requestAgent')).toEqual([]);
   });
 
-  it.each<{ size: BannerSizeKind }>([{ size: 'smart' }, { size: 'portraitSmart' }])(
-    'asks the SDK for the anchored adaptive banner for $size',
-    async ({ size }) => {
-      await render(<Banner getUnitId={() => 'unit'} size={size} listener={newListener()} />);
-      expect(nativeBanner().sizeConfig.sizes).toEqual(['ANCHORED_ADAPTIVE_BANNER']);
-    },
-  );
+  // The three heights of the strip: a banner never asks for more than the strip it is shown in.
+  it.each<{ size: BannerSizeKind; maxHeight: number }>([
+    { size: 'smart', maxHeight: 32 },
+    { size: 'portraitSmart', maxHeight: 50 },
+    { size: 'smart', maxHeight: 90 },
+  ])('asks the SDK for an inline adaptive banner of at most $maxHeight for $size', async ({ size, maxHeight }) => {
+    await render(<Banner getUnitId={() => 'unit'} size={size} maxHeight={maxHeight} listener={newListener()} />);
+    expect(nativeBanner().sizeConfig).toEqual({ sizes: ['INLINE_ADAPTIVE_BANNER'], maxHeight });
+  });
+
+  it.each([
+    { name: 'loaded', event: { type: 'onAdLoaded', width: 320, height: 50 }, size: { width: 320, height: 50 } },
+    { name: 'resized', event: { type: 'onSizeChange', width: 390, height: 32 }, size: { width: 390, height: 32 } },
+  ])('reports the size of the $name ad, and draws its view at that size', async ({ event, size }) => {
+    const onSizeChange = jest.fn();
+    await render(<Banner getUnitId={() => 'unit'} size="smart" maxHeight={90} listener={newListener()} onSizeChange={onSizeChange} />);
+    await act(() => nativeBanner().onNativeEvent({ nativeEvent: event }));
+    expect(onSizeChange.mock.calls).toEqual([[size]]);
+    expect(nativeBanner().style).toEqual(expect.objectContaining(size));
+  });
 
   it.each<{ event: Record<string, unknown>; callback: keyof BannerListener }>([
     { event: { type: 'onAdLoaded', width: 320, height: 50 }, callback: 'onAdLoaded' },
@@ -80,7 +94,7 @@ describe('adsPlatform.Banner', () => {
     { event: { type: 'onAdClicked' }, callback: 'onAdLeftApplication' },
   ])('reports the native $event.type as $callback, and nothing else', async ({ event, callback }) => {
     const listener = newListener();
-    await render(<Banner getUnitId={() => 'unit'} size="smart" listener={listener} />);
+    await render(<Banner getUnitId={() => 'unit'} size="smart" maxHeight={50} listener={listener} />);
     await act(() => nativeBanner().onNativeEvent({ nativeEvent: event }));
 
     for (const [name, fn] of Object.entries(listener)) {
@@ -90,7 +104,7 @@ describe('adsPlatform.Banner', () => {
 
   it("hands a load failure over with the SDK's error text", async () => {
     const listener = newListener();
-    await render(<Banner getUnitId={() => 'unit'} size="portraitSmart" listener={listener} />);
+    await render(<Banner getUnitId={() => 'unit'} size="portraitSmart" maxHeight={50} listener={listener} />);
     await act(() =>
       nativeBanner().onNativeEvent({
         nativeEvent: { type: 'onAdFailedToLoad', code: 'no-fill', message: 'No ad to show.' },

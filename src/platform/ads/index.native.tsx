@@ -3,20 +3,27 @@ import mobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ad
 
 import type { AdsPlatform, BannerProps } from './types';
 
-// Smart banners are retired by the SDK; the anchored adaptive banner is their successor.
+// Smart banners are retired by the SDK. An anchored adaptive banner's height follows the screen's
+// width, so it could outgrow the strip the height rule gives; an inline adaptive banner is given
+// that height as its most, and reports the size it loaded with.
 const SIZES = {
-  smart: BannerAdSize.ANCHORED_ADAPTIVE_BANNER,
-  portraitSmart: BannerAdSize.ANCHORED_ADAPTIVE_BANNER,
+  smart: BannerAdSize.INLINE_ADAPTIVE_BANNER,
+  portraitSmart: BannerAdSize.INLINE_ADAPTIVE_BANNER,
 } as const;
 
-function Banner({ getUnitId, size, listener }: BannerProps) {
+function Banner({ getUnitId, size, maxHeight, listener, onSizeChange }: BannerProps) {
   const [unitId] = useState(getUnitId);
   return (
     <BannerAd
       unitId={unitId}
       size={SIZES[size]}
+      maxHeight={maxHeight}
       requestOptions={{}}
-      onAdLoaded={() => listener.onAdLoaded()}
+      onAdLoaded={(loaded) => {
+        onSizeChange?.(loaded);
+        listener.onAdLoaded();
+      }}
+      onSizeChange={(changed) => onSizeChange?.(changed)}
       onAdFailedToLoad={(error) => listener.onAdFailedToLoad(error)}
       onAdOpened={() => listener.onAdOpened()}
       onAdClosed={() => listener.onAdClosed()}

@@ -11,11 +11,20 @@ export interface BannerListener {
   onAdLeftApplication(): void;
 }
 
+export interface BannerSize {
+  width: number;
+  height: number;
+}
+
 export interface BannerProps {
   /** Asked only by platforms that have an ad service. */
   getUnitId: () => string;
   size: BannerSizeKind;
+  /** The height of the strip that shows the banner: no ad taller than it is asked for. */
+  maxHeight: number;
   listener: BannerListener;
+  /** The loaded ad's size, where the service reports one. */
+  onSizeChange?: (size: BannerSize) => void;
 }
 
 export interface AdsPlatform {
