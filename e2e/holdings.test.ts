@@ -157,7 +157,7 @@ describe('holding list in the browser', () => {
       await page.getByRole('button', { name: 'Retry' }).click();
       await openAlpha(app);
       await app.waitForConsole('sendRetryEvent - stockCode: ALPHA');
-      assert.equal(net.count(`${HOLDINGS_PATH}?stockCode=ALPHA`), 2);
+      assert.equal(net.requests.count(`${HOLDINGS_PATH}?stockCode=ALPHA`), 2);
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
