@@ -109,6 +109,8 @@ describe('one look per root', () => {
     });
     try {
       const { page } = app;
+      // The splash page's spinner goes first: the one to look at is the holding page's.
+      await page.getByText('Quillon Holding Monitor').waitFor();
       const spinner = page.getByRole('progressbar');
       await spinner.waitFor();
       assert.deepEqual(await borderColorsWithin(spinner), [BLUE]);
