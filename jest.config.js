@@ -20,6 +20,10 @@ const nativeProject = (platform) => ({
 });
 
 module.exports = {
+  // The CPU-bound tests (5,000 rows drawn and filtered, property-based decoding) take 0.7-1.4 s on
+  // a machine at load 27 and passed 5 s when every core was busy twice over; the limit is there
+  // for a test that hangs, not to time one.
+  testTimeout: 30_000,
   projects: [
     nativeProject('ios'),
     nativeProject('android'),
