@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { MainTabPagerContainer } from './mainTabPagerContainer';
 import { SettingManager } from './manager/settingManager';
+import { keepBackInApp, rootLinking } from './navigation/rootLinking';
 import { createScreenObserver } from './navigation/screenObserver';
 import type { RootStackParamList } from './navigation/types';
 import { SettingPage } from './pages/settingPage';
@@ -33,6 +34,7 @@ export function MyApp({ analytics }: MyAppProps) {
       <NavigationContainer
         ref={navigationRef}
         theme={appNavigationTheme}
+        linking={rootLinking}
         onReady={() => observer.onReady(navigationRef.getRootState())}
         onStateChange={observer.onStateChange}
         documentTitle={{ formatter: () => APP_TITLE }}
@@ -75,6 +77,7 @@ export async function main(): Promise<void> {
   SettingManager.init();
   loadEmphasisFont();
   void lockPortraitUp().then(() => {
+    keepBackInApp();
     runApp({ analytics: analyticsPlatform.createClient() });
   });
 }
