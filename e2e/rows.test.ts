@@ -132,4 +132,38 @@ describe('holding rows in the browser', () => {
       await app.close();
     }
   });
+
+  it('knows the height of the 5,000-holding list from the start, so 80 % down shows the rows 80 % down', async () => {
+    const app = await launchApp({ dataDir: SAMPLE_DATA_DIR });
+    try {
+      const { page } = app;
+      const answer = await fetch(new URL(`/api/holdingDifference?stockCode=${LARGE_FUND_CODE}`, app.server.url));
+      const rows = ((await answer.json()) as { stockDiffs: unknown[] }).stockDiffs.length;
+      await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+      await page.getByTestId('holding-row').first().waitFor();
+      for (const mode of ['detailed', 'simple']) {
+        if (mode === 'simple') {
+          await page.getByLabel('Listing mode').click();
+          await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
+        }
+        const { contentHeight, rowHeight } = await page.evaluate(() => {
+          const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+          const row = document.querySelector('[data-testid="holding-row"]');
+          return { contentHeight: list?.scrollHeight ?? 0, rowHeight: row?.getBoundingClientRect().height ?? 0 };
+        });
+        // Every row of a kind is as high as the next; the search field adds less than a row.
+        const expected = rowHeight * rows;
+        assert.ok(contentHeight >= expected && contentHeight < expected + 2 * rowHeight, `${mode}: content ${contentHeight} px for ${rows} rows of ${rowHeight} px`);
+
+        await scrollTo(page, Math.round(0.8 * contentHeight));
+        const ranks = (await rankBoxes(page)).map((box) => Number(box.rank)).filter(Number.isFinite);
+        const middle = ranks.sort((a, b) => a - b)[Math.floor(ranks.length / 2)] ?? 0;
+        assert.ok(Math.abs(middle - 0.8 * rows) < 40, `${mode}: 80 % down of ${rows} rows shows rank ${middle}`);
+        await scrollTo(page, 0);
+      }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -146,6 +146,32 @@ interface HoldingListViewProps {
   onListingModePressed: () => void;
 }
 
+// Rows the list is given before it has measured any row of their kind: about a screen of them.
+const FIRST_MEASURED_ITEMS = 24;
+
+/**
+ * The list's data, given in two steps. The list places a row it has not measured at the average
+ * height of the rows of its kind it has measured, but works that out only when the row joins the
+ * list: rows given before any of their kind was measured keep a 200 px guess, and a long list then
+ * reports twice its height until its end is reached. So a kind's first rows go first, and the rest
+ * once those have been laid out, placed at their kind's real height from then on.
+ */
+function useMeasuredFirst(
+  data: readonly ListItem[],
+  kind: string,
+): [readonly ListItem[], () => void] {
+  const [measuredKinds, setMeasuredKinds] = useState<ReadonlySet<string>>(() => new Set());
+  const measured = measuredKinds.has(kind);
+  const onCommitLayout = useCallback(() => {
+    if (!measured) setMeasuredKinds((kinds) => new Set(kinds).add(kind));
+  }, [measured, kind]);
+  const shown = useMemo(
+    () => (measured || data.length <= FIRST_MEASURED_ITEMS ? data : data.slice(0, FIRST_MEASURED_ITEMS)),
+    [measured, data],
+  );
+  return [shown, onCommitLayout];
+}
+
 /**
  * Measures the list's widest rank once, drawn unseen in the rows' text style: every rank column of
  * the list takes that width when the column's own cannot hold it.
@@ -195,6 +221,7 @@ const HoldingListView = memo(function HoldingListView({
     },
     [isEasyMode, topWeight, rankWidth],
   );
+  const [listData, onCommitLayout] = useMeasuredFirst(data, isEasyMode ? 'simple' : 'hard');
   const getItemType = useCallback(
     (item: ListItem) => {
       if (item === SEARCH_ITEM) return 'search';
@@ -214,9 +241,10 @@ const HoldingListView = memo(function HoldingListView({
       <View style={styles.fill}>
         {rankProbe}
         <FlashList
-          data={data}
+          data={listData}
           renderItem={renderItem}
           getItemType={getItemType}
+          onCommitLayoutEffect={onCommitLayout}
           keyboardShouldPersistTaps="handled"
         />
       </View>
