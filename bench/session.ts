@@ -82,6 +82,9 @@ async function launch(profile: string): Promise<{ context: BrowserContext; page:
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
+    // The server's content security policy forbids eval, which the driver's string predicates
+    // use; the page's own scripts are the same either way.
+    bypassCSP: true,
     ...PHONE,
   });
   await context.addInitScript(PAGE_PROBE);
