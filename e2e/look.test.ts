@@ -7,6 +7,7 @@ import { launchApp, sampleFixture } from './harness';
 
 const BLUE = 'rgb(33, 150, 243)';
 const BLUE_GREY = 'rgb(96, 125, 139)';
+const DARK_BLUE_GREY = 'rgb(38, 50, 56)';
 const WHITE = 'rgb(255, 255, 255)';
 // The MD3 baseline palette: its purple primary, lavender surfaces and containers, and the
 // purple-tinted greys of its outlines and texts.
@@ -60,7 +61,7 @@ const backgroundBehind = (locator: Locator) =>
   });
 
 describe('one look per root', () => {
-  it('draws the start-up dialog on white with blue-grey buttons, and a blue-grey splash spinner', async () => {
+  it('draws the start-up dialog on white with blue-grey buttons, and a dark blue-grey splash spinner', async () => {
     const fixture = { ...sampleFixture(), startup: { ios: { minVersion: 99, update: { link: 'https://example.com/u', message: 'A new version is out', status: 1 } } } };
     // The start-up answer is held until the splash page has been looked at.
     let release: () => void = () => undefined;
@@ -78,7 +79,8 @@ describe('one look per root', () => {
       const { page } = app;
       const spinner = page.getByRole('progressbar');
       await spinner.waitFor();
-      assert.deepEqual(await borderColorsWithin(spinner), [BLUE_GREY]);
+      // The swatch's darkest shade, which shows on the launch image's blue-grey and white alike.
+      assert.deepEqual(await borderColorsWithin(spinner), [DARK_BLUE_GREY]);
       assertNoBaselinePurple(await colorsInUse(page), 'the splash page');
       release();
 

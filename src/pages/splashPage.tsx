@@ -9,7 +9,7 @@ import { SettingManager } from '../manager/settingManager';
 import type { ScreenProps } from '../navigation/types';
 import { osPlatform } from '../platform/os';
 import type { PlatformIdentity } from '../platform/os/types';
-import { Colors } from '../theme/constants';
+import { BlueGreySwatch, Colors } from '../theme/constants';
 import { launchUpdateURL } from './launchURL';
 import { checkStartup } from './startupCheck';
 
@@ -129,8 +129,8 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
         resizeMode="contain"
       />
       <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="none">
-        {/* The theme's blue-grey: white would vanish against the launch image. */}
-        <ActivityIndicator size="large" />
+        {/* The darkest blue-grey: white or the theme's own shade would vanish on the launch image. */}
+        <ActivityIndicator size="large" color={BlueGreySwatch[900]} />
       </View>
       {dialog ? (
         <Portal>
