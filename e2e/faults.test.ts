@@ -11,20 +11,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { Fixture, Row } from '../server/fixture';
 import { type Fault, Faults, type FaultServer, startFaultServer } from './faultServer';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { ensureE2eBuild, PHONE_VIEWPORT } from './harness';
+import { ensureE2eBuild, launchBrowser, openSession, type Session, type SessionOptions, waitUntil } from './harness';
 
 const STARTUP = '/api/startup';
 const HOLDINGS = '/api/holdingDifference';
 const MAIN_TITLE = 'Quillon Holding Monitor';
 const RETRY_TEXT = 'Please check your network connection';
 const RESPONSE_ERROR = /^response Error: /;
-// An upper bound on waiting for what a scenario needs (as in the harness), not a pause.
-const WAIT_MS = 60_000;
 /** How long a settled page is watched for late lines or errors. */
 const SETTLE_MS = 400;
 
@@ -58,69 +55,19 @@ let webRoot = '';
 
 before(async () => {
   webRoot = await ensureE2eBuild();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
 });
 
-/** A page of its own storage and cache, with what it printed and threw. */
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  lines: string[];
-  /** Uncaught errors, unhandled rejections and console errors other than failed loads. */
-  errors: string[];
-  /** Network errors the browser reported, e.g. "net::ERR_CONNECTION_REFUSED". */
-  failures: string[];
-  close(): Promise<void>;
-}
-
-interface SessionOptions {
-  /** Fakes the page's clock (Date.now and timers) from the start. */
-  clock?: boolean;
-  /** Runs in the page before the app. */
-  initScript?: string;
-}
-
-async function openSession(net: FaultServer, options: SessionOptions = {}): Promise<Session> {
+/** A session of its own storage and cache in the suite's one browser. */
+function newSession(options: SessionOptions = {}): Promise<Session> {
   assert.ok(browser, 'the browser is up');
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT_MS);
-  if (options.clock) await page.clock.install();
-  const lines: string[] = [];
-  const errors: string[] = [];
-  const failures: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    lines.push(text);
-    // A refused or failed load is the fault itself, not an error of the app.
-    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) errors.push(`console error: ${text}`);
-    if (/unmounted component|Uncaught|Unhandled/i.test(text)) errors.push(`console: ${text}`);
-  });
-  page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? String(error)}`));
-  page.on('requestfailed', (request) => failures.push(request.failure()?.errorText ?? 'failed'));
-  return {
-    context,
-    page,
-    lines,
-    errors,
-    failures,
-    close: () => context.close(),
-  };
+  return openSession(browser, options);
 }
 
-async function until(what: string, done: () => boolean | Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-const responseErrors = (session: Session) => session.lines.filter((line) => RESPONSE_ERROR.test(line));
+const responseErrors = (session: Session) => session.consoleLines.filter((line) => RESPONSE_ERROR.test(line));
 
 function assertClean(session: Session): void {
   assert.deepEqual(session.errors, [], 'no uncaught error');
@@ -281,12 +228,12 @@ describe('start-up under faults', () => {
       assert.ok(net);
       await net.heal();
       net.set(STARTUP, c.fault);
-      const session = await openSession(net, { clock: c.outcome === 'timeout' });
+      const session = await newSession({ clock: c.outcome === 'timeout' });
       try {
         const { page } = session;
         const seenBefore = net.requests.count(STARTUP);
         await page.goto(net.url);
-        await until('the start-up request', () => net!.requests.count(STARTUP) > seenBefore);
+        await waitUntil('the start-up request', () => net!.requests.count(STARTUP) > seenBefore);
         if (c.outcome === 'shown') {
           await page.getByText(MAIN_TITLE).waitFor();
           assert.deepEqual(responseErrors(session), []);
@@ -299,11 +246,11 @@ describe('start-up under faults', () => {
           assert.deepEqual(responseErrors(session), []);
           await page.clock.fastForward(TIMEOUT_MS);
         }
-        await until('the error line', () => responseErrors(session).length > 0);
+        await waitUntil('the error line', () => responseErrors(session).length > 0);
         await sleep(SETTLE_MS);
-        assert.equal(responseErrors(session).length, 1, session.lines.filter((l) => /Error/.test(l)).join('\n'));
+        assert.equal(responseErrors(session).length, 1, session.consoleLines.filter((l) => /Error/.test(l)).join('\n'));
         if (c.error) assert.match(responseErrors(session)[0] ?? '', c.error);
-        if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+        if (c.status) assert.ok(session.consoleLines.includes(`response Error statusCode: ${c.status}`), 'the status line');
         // The listener closes as the request comes: the browser's retry on a new connection is
         // refused, or, when the request came on a new connection itself, it ends empty.
         if (c.fault.kind === 'refuse') assert.match(session.failures.join(' '), /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE/);
@@ -360,7 +307,7 @@ describe('the update link', () => {
     scenario(`update link ${JSON.stringify(link)} -> ${opens ? 'opens in a new tab' : '"Could not launch", nothing opens'}`, async () => {
       assert.ok(net);
       net.set(STARTUP, forcedUpdate(link));
-      const session = await openSession(net);
+      const session = await newSession();
       try {
         const { page, context } = session;
         await context.route(STORE_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: 'store' }));
@@ -370,7 +317,7 @@ describe('the update link', () => {
         await page.getByRole('heading', { name: 'Update' }).waitFor();
         await page.getByRole('button', { name: 'Update' }).click();
         if (opens) {
-          await until('the store page', () => opened.length > 0);
+          await waitUntil('the store page', () => opened.length > 0);
           await opened[0]?.waitForLoadState();
           assert.equal(opened[0]?.url(), STORE_PAGE);
           assertClean(session);
@@ -378,10 +325,10 @@ describe('the update link', () => {
         }
         // The refusal is the app's own line on the console, not an error of the page.
         const refusal = `Could not launch ${link}`;
-        await until('the refusal', () => session.errors.some((line) => line.includes(refusal)));
+        await waitUntil('the refusal', () => session.errors.some((line) => line.includes(refusal)));
         await sleep(SETTLE_MS);
         assert.deepEqual(opened.map((other) => other.url()), [], 'no tab opened');
-        assert.ok(!session.lines.includes('script ran'), 'no script ran');
+        assert.ok(!session.consoleLines.includes('script ran'), 'no script ran');
         assert.deepEqual(session.errors.filter((line) => !line.includes(refusal)), [], 'no other error');
         assert.ok(await page.getByRole('heading', { name: 'Update' }).isVisible(), 'the dialog stays');
       } finally {
@@ -408,7 +355,7 @@ describe('a release build on the wire', () => {
     assert.ok(net);
     const session = await openMain(net);
     try {
-      const { page, lines } = session;
+      const { page, consoleLines: lines } = session;
       await listShown(page, 'RB01');
       const api = net.requests.entries.filter((entry) => entry.path.startsWith('/api/'));
       assert.deepEqual(
@@ -432,7 +379,7 @@ describe('a release build on the wire', () => {
 // 2. Holding list: faults, Retry after healing, and the stored answer within max stale.
 
 async function openMain(net: FaultServer, options: SessionOptions = {}): Promise<Session> {
-  const session = await openSession(net, options);
+  const session = await newSession(options);
   await session.page.goto(net.url);
   await session.page.getByText(MAIN_TITLE).waitFor();
   return session;
@@ -476,8 +423,8 @@ describe('holding list under faults', () => {
       const refused = c.fault.kind === 'refuse';
       if (refused) await net.down();
       await tab(page, code).click();
-      if (refused) await until('a refused connection', () => session!.failures.includes('net::ERR_CONNECTION_REFUSED'));
-      else await until(`the request of ${code}`, () => net!.requests.count(target) > 0);
+      if (refused) await waitUntil('a refused connection', () => session!.failures.includes('net::ERR_CONNECTION_REFUSED'));
+      else await waitUntil(`the request of ${code}`, () => net!.requests.count(target) > 0);
       const empty = c.fault.name === 'stockDiffs empty';
       if (c.outcome === 'shown') {
         if (empty) await page.getByText('No Results Found').waitFor();
@@ -497,7 +444,7 @@ describe('holding list under faults', () => {
       await sleep(SETTLE_MS);
       assert.equal(responseErrors(session).length, errorsBefore + 1, 'one error line');
       if (c.error) assert.match(responseErrors(session).at(-1) ?? '', c.error);
-      if (c.status) assert.ok(session.lines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+      if (c.status) assert.ok(session.consoleLines.includes(`response Error statusCode: ${c.status}`), 'the status line');
       assert.equal(await holdingRows(page).count(), 0, 'no half-shown list');
       assert.equal(await page.getByText(`${code} Fund`).count(), 0);
       assertClean(session);
@@ -806,7 +753,7 @@ describe('the persistent response store, damaged or full', () => {
   for (const c of STORE_CASES) {
     scenario(`store: ${c.name} -> requests still go to the network`, async () => {
       assert.ok(net);
-      const session = await openSession(net, { initScript: c.initScript });
+      const session = await newSession({ initScript: c.initScript });
       try {
         const { page } = session;
         await page.goto(net.url);
@@ -814,7 +761,7 @@ describe('the persistent response store, damaged or full', () => {
         if (c.damage) {
           // Once both answers are in (the writes end after the list shows).
           let entries: Record<string, string> = {};
-          await until('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
+          await waitUntil('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
           const damage = c.damage;
           await inStore(page, 'sizes', Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])));
         }
@@ -826,7 +773,7 @@ describe('the persistent response store, damaged or full', () => {
         assert.ok(net.requests.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
         await sleep(SETTLE_MS);
         if (c.printed) {
-          const printed = session.lines.filter((line) => c.printed!.test(line));
+          const printed = session.consoleLines.filter((line) => c.printed!.test(line));
           assert.ok(printed.length > 0, `a line matching ${String(c.printed)}`);
         }
         assert.deepEqual(responseErrors(session), []);
@@ -874,7 +821,7 @@ describe('the persistent response store with many large answers', () => {
     const { page } = session;
     await listShown(page, visited[0] as string);
     await visit(page, visited.slice(1));
-    await until('every answer stored', async () => (await storedFunds(page)).length === visited.length);
+    await waitUntil('every answer stored', async () => (await storedFunds(page)).length === visited.length);
     assert.deepEqual(await storedFunds(page), visited);
     // The API down, and a relaunch: memory is gone, so whatever shows comes from the store. The
     // answers are within their max age, so none is even asked for.
@@ -888,7 +835,7 @@ describe('the persistent response store with many large answers', () => {
       await visit(page, visited.slice(1));
       assert.equal(net.requests.count(STARTUP) + net.requests.count(HOLDINGS), seen, 'no API request');
       assert.deepEqual(responseErrors(session), []);
-      assert.ok(!session.lines.some((line) => /QuotaExceededError|cannot store/.test(line)), 'every answer was stored');
+      assert.ok(!session.consoleLines.some((line) => /QuotaExceededError|cannot store/.test(line)), 'every answer was stored');
       assertClean(session);
     } finally {
       await net.heal();
@@ -909,7 +856,7 @@ describe('the persistent response store with many large answers', () => {
     await listShown(page, visited[0] as string);
     await tab(page, fresh).click();
     await listShown(page, fresh);
-    await until('the new answer stored', async () => (await storedFunds(page)).includes(fresh));
+    await waitUntil('the new answer stored', async () => (await storedFunds(page)).includes(fresh));
     const after = await storeSizes(page);
     assert.ok(total(after) <= STORE_BUDGET_BYTES, `${total(after)} bytes stored, within the budget of ${STORE_BUDGET_BYTES}`);
     // The fillers were the least recently used: only they made room, the oldest first.
@@ -917,7 +864,7 @@ describe('the persistent response store with many large answers', () => {
     const left = fillers.filter((key) => key in after);
     assert.ok(left.length < fillers.length, 'a filler was removed');
     assert.deepEqual(left, fillers.slice(fillers.length - left.length), 'the oldest went first');
-    assert.ok(!session.lines.some((line) => /cannot store/.test(line)), 'no write failed');
+    assert.ok(!session.consoleLines.some((line) => /cannot store/.test(line)), 'no write failed');
     assertClean(session);
   });
 });
@@ -1001,7 +948,7 @@ async function stripFacts(page: Page) {
  * step is tried again until the tab reports itself selected.
  */
 async function selectTab(page: Page, code: string): Promise<void> {
-  await until(`the tab ${code} selected`, async () => {
+  await waitUntil(`the tab ${code} selected`, async () => {
     const target = tab(page, code);
     if ((await target.count()) === 0) {
       await page.getByRole('tablist').first().evaluate((strip) => {

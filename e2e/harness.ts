@@ -18,7 +18,7 @@
  *     }
  *   });
  *
- * launchApp(options)
+ * launchApp(options)   one browser, one reference server and one session, for a single test
  *   fixture     data directory contents (see server/fixture.ts: funds with dated rows, start-up
  *               overrides, raw files to break things); written to a temporary directory that
  *               close() removes. Default: sampleFixture().
@@ -28,14 +28,27 @@
  *   viewport    default 390 x 844, touch, mobile.
  *   beforeOpen  called with the app before the page is opened.
  *   serverLog   print the server's request lines (default: silent).
- * The returned App:
- *   page, context, browser                Playwright objects
+ * The returned App, a Session (below) with:
+ *   browser                               the Playwright browser
  *   server.url, server.requests.count(p)  requests seen, by path ("/api/startup") or by path
  *                                          and query ("/api/startup?platform=ios")
- *   consoleLines, pageErrors              everything the page printed, and its uncaught errors
- *   waitForConsole(text | RegExp)         resolves with the first matching line (past or future)
  *   waitForRequest(target, count = 1)     resolves once the server saw `count` such requests
  *   close()                               closes browser and server, removes the fixture
+ *
+ * Suites that share one browser (the fault suite) use the parts on their own:
+ *   launchBrowser()                       Debian's Chromium
+ *   openSession(browser, options)         a context of its own storage and cache, and its page;
+ *                                          options: viewport, clock (the page's clock faked from
+ *                                          the start), initScript (runs before the app, each load)
+ *   a Session:
+ *     page, context                       Playwright objects
+ *     consoleLines, pageErrors            everything the page printed, and its uncaught errors
+ *     errors                              uncaught errors, unhandled rejections and console
+ *                                          errors other than failed loads, as texts
+ *     failures                            network errors the browser reported
+ *     waitForConsole(text | RegExp)       resolves with the first matching line (past or future)
+ *     close()                             closes the context
+ *   waitUntil(what, done, {timeoutMs})    polls a (possibly async) condition
  *
  * rowsInOrder(page), rowTexts(page), rowCodes(page): the holding rows, their texts and codes, in list order.
  *
@@ -106,29 +119,107 @@ export interface LaunchOptions {
   serverLog?: boolean;
 }
 
-export interface App {
-  browser: Browser;
+export interface SessionOptions {
+  viewport?: { width: number; height: number };
+  /** Fakes the page's clock (Date.now and timers) from the start, for the test to move on. */
+  clock?: boolean;
+  /** Runs in the page before the app, on every load. */
+  initScript?: string;
+}
+
+/** A browser context of its own storage and cache, its page, and what the page printed and threw. */
+export interface Session {
   context: BrowserContext;
   page: Page;
-  server: RunningServer;
   consoleLines: string[];
   pageErrors: Error[];
+  /** Uncaught errors, unhandled rejections and console errors other than failed loads. */
+  errors: string[];
+  /** Network errors the browser reported, e.g. "net::ERR_CONNECTION_REFUSED". */
+  failures: string[];
   waitForConsole(match: string | RegExp, timeoutMs?: number): Promise<string>;
-  waitForRequest(target: string, count?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
-async function poll(what: string, timeoutMs: number, done: () => boolean, describe: () => string): Promise<void> {
+export interface App extends Session {
+  browser: Browser;
+  server: RunningServer;
+  waitForRequest(target: string, count?: number, timeoutMs?: number): Promise<void>;
+}
+
+/** Polls `done` until it holds; the failure names `what` and, when given, `describe()`. */
+export async function waitUntil(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  { timeoutMs = DEFAULT_TIMEOUT_MS, describe }: { timeoutMs?: number; describe?: () => string } = {},
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}; ${describe()}`);
-    await sleep(50);
+  while (!(await done())) {
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${describe ? `; ${describe()}` : ''}`);
+    }
+    await sleep(25);
   }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+const matches = (line: string, match: string | RegExp) => (typeof match === 'string' ? line === match : match.test(line));
+
+/** A new context and page in a phone-sized window, listening to everything the page says. */
+export async function openSession(browser: Browser, options: SessionOptions = {}): Promise<Session> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
+  if (options.clock) await page.clock.install();
+
+  const consoleLines: string[] = [];
+  const pageErrors: Error[] = [];
+  const errors: string[] = [];
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    consoleLines.push(text);
+    // A refused or failed load is a fault of the network, not an error of the app.
+    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) errors.push(`console error: ${text}`);
+    if (/unmounted component|Uncaught|Unhandled/i.test(text)) errors.push(`console: ${text}`);
+  });
+  page.on('pageerror', (error) => {
+    pageErrors.push(error);
+    errors.push(`page error: ${error.stack ?? String(error)}`);
+  });
+  page.on('requestfailed', (request) => failures.push(request.failure()?.errorText ?? 'failed'));
+
+  return {
+    context,
+    page,
+    consoleLines,
+    pageErrors,
+    errors,
+    failures,
+    async waitForConsole(match, timeoutMs = DEFAULT_TIMEOUT_MS) {
+      let found: string | undefined;
+      await waitUntil(
+        `the console line ${String(match)}`,
+        () => (found = consoleLines.find((line) => matches(line, match))) !== undefined,
+        { timeoutMs, describe: () => `the page printed:\n${consoleLines.join('\n')}` },
+      );
+      return found as string;
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Builds (once), starts a server on a free port with the fixture, opens the app in Chromium. */
 export async function launchApp(options: LaunchOptions = {}): Promise<App> {
-  const executablePath = chromiumPath();
   const webRoot = await ensureE2eBuild();
   const ownDataDir = options.dataDir ? undefined : await writeDataDir(options.fixture ?? sampleFixture());
   const dataDir = options.dataDir ?? (ownDataDir as string);
@@ -143,43 +234,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   try {
     const server = await startServer({ dataDir, webRoot, recordRequests: true, log: options.serverLog ? console.log : false });
     cleanups.push(() => server.close());
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const browser = await launchBrowser();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: options.viewport ?? PHONE_VIEWPORT,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
-
-    const consoleLines: string[] = [];
-    const pageErrors: Error[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error));
-
-    const matches = (line: string, match: string | RegExp) =>
-      typeof match === 'string' ? line === match : match.test(line);
+    const session = await openSession(browser, { viewport: options.viewport });
+    const { page, pageErrors } = session;
 
     const app: App = {
+      ...session,
       browser,
-      context,
-      page,
       server,
-      consoleLines,
-      pageErrors,
-      async waitForConsole(match, timeoutMs = DEFAULT_TIMEOUT_MS) {
-        let found: string | undefined;
-        await poll(`the console line ${String(match)}`, timeoutMs, () => {
-          found = consoleLines.find((line) => matches(line, match));
-          return found !== undefined;
-        }, () => `the page printed:\n${consoleLines.join('\n')}`);
-        return found as string;
-      },
       async waitForRequest(target, count = 1, timeoutMs = DEFAULT_TIMEOUT_MS) {
-        await poll(`${count} request(s) for ${target}`, timeoutMs, () => server.requests.count(target) >= count,
-          () => `the server saw: ${server.requests.entries.map((entry) => entry.url).join(', ') || 'nothing'}; page errors: ${pageErrors.map(String).join('; ') || 'none'}`);
+        await waitUntil(`${count} request(s) for ${target}`, () => server.requests.count(target) >= count, {
+          timeoutMs,
+          describe: () =>
+            `the server saw: ${server.requests.entries.map((entry) => entry.url).join(', ') || 'nothing'}; page errors: ${pageErrors.map(String).join('; ') || 'none'}`,
+        });
       },
       close: cleanUp,
     };
