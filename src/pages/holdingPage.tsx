@@ -163,7 +163,8 @@ function useMeasuredFirst(
   const [measuredKinds, setMeasuredKinds] = useState<ReadonlySet<string>>(() => new Set());
   const measured = measuredKinds.has(kind);
   const onCommitLayout = useCallback(() => {
-    if (!measured) setMeasuredKinds((kinds) => new Set(kinds).add(kind));
+    // After the frame: the first rows are painted before the rest is laid out.
+    if (!measured) requestAnimationFrame(() => setMeasuredKinds((kinds) => new Set(kinds).add(kind)));
   }, [measured, kind]);
   const shown = useMemo(
     () => (measured || data.length <= FIRST_MEASURED_ITEMS ? data : data.slice(0, FIRST_MEASURED_ITEMS)),
