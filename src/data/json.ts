@@ -189,7 +189,11 @@ export function mapArray<T>(
   array: unknown[] | undefined,
   read: (element: unknown, index: number) => T,
 ): T[] | undefined {
-  return array === undefined ? undefined : Array.from(array, read);
+  if (array === undefined) return undefined;
+  // A plain loop: Array.from with a mapping function was the slower one in the decoder bench.
+  const mapped: T[] = [];
+  for (let i = 0; i < array.length; i++) mapped.push(read(array[i], i));
+  return mapped;
 }
 
 /** A nested record: null or missing is absent, anything else goes to the record's fromJson. */
@@ -210,10 +214,11 @@ function ownValue(obj: JsonObject, key: string): unknown {
 
 // Each reader takes the common case first, inline: a large answer reads tens of thousands of
 // fields. No property of Object.prototype is a string, number or boolean, so a value of those
-// types is the object's own; any other goes through ownValue.
+// types is the object's own; any other goes through ownValue. A hot record passes `value` as
+// `obj['key']` itself: a load whose key is written out is cached per place by the engine, one
+// by a key in a variable is not (the big answer's records decode in a third of the time).
 
-export function readString(obj: JsonObject, key: string, path: Path): string | undefined {
-  const value = obj[key];
+export function readString(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): string | undefined {
   if (typeof value === 'string') return value;
   return stringValue(ownValue(obj, key), path, key);
 }
@@ -224,14 +229,12 @@ export function readBoolean(obj: JsonObject, key: string, path: Path): boolean |
   return booleanValue(ownValue(obj, key), path, key);
 }
 
-export function readInteger(obj: JsonObject, key: string, path: Path): number | undefined {
-  const value = obj[key];
+export function readInteger(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
   return integerValue(ownValue(obj, key), path, key);
 }
 
-export function readNumber(obj: JsonObject, key: string, path: Path): number | undefined {
-  const value = obj[key];
+export function readNumber(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   return numberValue(ownValue(obj, key), path, key);
 }

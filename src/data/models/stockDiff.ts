@@ -14,13 +14,13 @@ export class StockDiff {
   static fromJson(json: unknown, path: Path = ''): StockDiff {
     const obj = requireObject(json, path);
     const diff = new StockDiff();
-    diff.holdingStatus = readString(obj, 'holdingStatus', path);
-    diff.rankingDiff = readInteger(obj, 'rankingDiff', path);
-    diff.rankingStatus = readString(obj, 'rankingStatus', path);
-    diff.shareDiff = readString(obj, 'shareDiff', path);
+    diff.holdingStatus = readString(obj, 'holdingStatus', path, obj['holdingStatus']);
+    diff.rankingDiff = readInteger(obj, 'rankingDiff', path, obj['rankingDiff']);
+    diff.rankingStatus = readString(obj, 'rankingStatus', path, obj['rankingStatus']);
+    diff.shareDiff = readString(obj, 'shareDiff', path, obj['shareDiff']);
     diff.stockModel = readRecord(obj, 'stockModel', path, StockModel.fromJson);
-    diff.valueDiff = readString(obj, 'valueDiff', path);
-    diff.weightDiff = readString(obj, 'weightDiff', path);
+    diff.valueDiff = readString(obj, 'valueDiff', path, obj['valueDiff']);
+    diff.weightDiff = readString(obj, 'weightDiff', path, obj['weightDiff']);
     return diff;
   }
 

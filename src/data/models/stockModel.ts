@@ -13,12 +13,12 @@ export class StockModel {
   static fromJson(json: unknown, path: Path = ''): StockModel {
     const obj = requireObject(json, path);
     const model = new StockModel();
-    model.company = readString(obj, 'company', path);
-    model.ranking = readInteger(obj, 'ranking', path);
-    model.share = readString(obj, 'share', path);
-    model.stockCode = readString(obj, 'stockCode', path);
-    model.value = readString(obj, 'value', path);
-    model.weight = readNumber(obj, 'weight', path);
+    model.company = readString(obj, 'company', path, obj['company']);
+    model.ranking = readInteger(obj, 'ranking', path, obj['ranking']);
+    model.share = readString(obj, 'share', path, obj['share']);
+    model.stockCode = readString(obj, 'stockCode', path, obj['stockCode']);
+    model.value = readString(obj, 'value', path, obj['value']);
+    model.weight = readNumber(obj, 'weight', path, obj['weight']);
     return model;
   }
 
