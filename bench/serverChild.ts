@@ -1,15 +1,16 @@
 // One server for `npm run bench:server`, in a process of its own so the load generator does not
 // share its thread: "project" is the reference server as it runs in production (request lines
 // on, NODE_ENV=production from the parent), "quiet" the same without request lines, "bare" a
-// Fastify server of the same version that sends the same bytes from memory and does nothing else. Started with --expose-gc: "heap"
-// answers the heap in use after a full collection.
+// Fastify server of the same version that sends the same bytes from memory, headers included (a
+// bare answer's fewer header bytes made the load generator itself some 15 % faster), and does
+// nothing else. Started with --expose-gc: "heap" answers the heap in use after a full collection.
 
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type Answer, JSON_TYPE, makeAnswer } from '../server/answers';
+import { type Answer, makeAnswer } from '../server/answers';
 import { loadDataDir } from '../server/dataLoader';
 import { SAMPLE_DATA_DIR } from '../server/sampleData';
-import { startServer } from '../server/server';
+import { HOLDINGS_CACHE, startServer, STARTUP_CACHE } from '../server/server';
 
 export type ChildKind = 'project' | 'quiet' | 'bare';
 export type ChildMessage = { port: number } | { heapBytes: number };
@@ -18,16 +19,15 @@ async function bare(): Promise<number> {
   const data = await loadDataDir(SAMPLE_DATA_DIR);
   const startup = new Map<string, Answer>();
   const holdings = new Map<string, Answer>();
-  for (const [platform, json] of data.startup) startup.set(platform, await makeAnswer(json, ''));
-  for (const [code, json] of data.holdings) holdings.set(code, await makeAnswer(json, ''));
+  for (const [platform, json] of data.startup) startup.set(platform, await makeAnswer(json, STARTUP_CACHE));
+  for (const [code, json] of data.holdings) holdings.set(code, await makeAnswer(json, HOLDINGS_CACHE));
   const app = Fastify({ logger: false });
   const send = (answers: Map<string, Answer>, key: string) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const answer = answers.get((request.query as Record<string, string>)[key] ?? '');
       if (!answer) return reply.code(404).send();
       const form = request.headers['accept-encoding']?.includes('br') ? answer.forms.br : answer.forms.identity;
-      if (form.coding !== 'identity') void reply.header('content-encoding', form.coding);
-      return reply.type(JSON_TYPE).send(form.body);
+      return reply.headers(form.headers).send(form.body);
     };
   app.get('/api/startup', send(startup, 'platform'));
   app.get('/api/holdingDifference', send(holdings, 'stockCode'));

@@ -15,9 +15,9 @@ interface Form {
   body: Buffer;
   /** Strong, and distinct per coding: the forms are different bytes. */
   etag: string;
-  /** What a 304 repeats of the full answer. */
+  /** What a 304 repeats of the full answer (with the headers every API answer carries). */
   validators: Readonly<Record<string, string>>;
-  /** The validators and the coding, sent with the body. */
+  /** The validators, the type and the coding, sent with the body. */
   headers: Readonly<Record<string, string>>;
 }
 
@@ -27,6 +27,12 @@ export interface Answer {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** On every API answer, errors too: browsers served from elsewhere may call the API. */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+};
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -34,8 +40,10 @@ export async function makeAnswer(json: string, cacheControl: string): Promise<An
   const body = Buffer.from(json, 'utf8');
   const tag = createHash('sha256').update(body).digest('base64url').slice(0, 32);
   const make = (coding: Coding, bytes: Buffer, etag: string): Form => {
-    const validators = { vary: 'Accept-Encoding', 'cache-control': cacheControl, etag };
-    const headers = coding === 'identity' ? validators : { ...validators, 'content-encoding': coding };
+    // Whole header sets made here, so a request sets them in one call.
+    const validators = { ...API_HEADERS, vary: 'Accept-Encoding', 'cache-control': cacheControl, etag };
+    const typed = { ...validators, 'content-type': JSON_TYPE };
+    const headers = coding === 'identity' ? typed : { ...typed, 'content-encoding': coding };
     return { coding, body: bytes, etag, validators, headers };
   };
   const identity = make('identity', body, `"${tag}"`);
@@ -94,5 +102,5 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
 export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   const form = answer.forms[chooseCoding(request.headers['accept-encoding'])];
   if (matchesTag(request.headers['if-none-match'], form.etag)) return reply.headers(form.validators).code(304).send();
-  return reply.headers(form.headers).code(200).type(JSON_TYPE).send(form.body);
+  return reply.headers(form.headers).code(200).send(form.body);
 }

@@ -152,7 +152,26 @@ describe('reference server over HTTP', () => {
   }
 
   it('marks every answer nosniff and lets the page reach only its own origin and the API base', async () => {
-    for (const api of ['/api/startup?platform=ios', '/api/nothing']) assert.equal((await get(api)).headers.get('x-content-type-options'), 'nosniff', api);
+    const startup = await get('/api/startup?platform=ios');
+    const apiAnswers: [string, RequestInit?][] = [
+      ['/api/startup?platform=ios'],
+      ['/api/startup?platform=ios', { headers: { 'if-none-match': startup.headers.get('etag') ?? '' } }],
+      ['/api/startup?platform=windows'],
+      ['/api/holdingDifference?stockCode=ZZZ'],
+      ['/api/nothing'],
+      ['/api/startup?platform=ios', { method: 'POST' }],
+      ['/api/startup?platform=ios', { method: 'OPTIONS' }],
+    ];
+    const statuses = [];
+    for (const [api, init] of apiAnswers) {
+      const response = await fetch(new URL(api, server.url), init);
+      const what = `${init?.method ?? 'GET'} ${api} (${response.status})`;
+      statuses.push(response.status);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', what);
+      assert.equal(response.headers.get('access-control-allow-origin'), '*', what);
+      assert.equal(response.headers.get('content-security-policy'), null, what);
+    }
+    assert.deepEqual(statuses, [200, 304, 400, 404, 404, 405, 204]);
     for (const page of ['/', '/SettingPage', '/bundle.js', '/_expo/nothing']) {
       const response = await get(page);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', page);

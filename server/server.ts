@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import pino from 'pino';
 
-import { type Answer, JSON_TYPE, makeAnswer, sendAnswer } from './answers';
+import { type Answer, API_HEADERS, JSON_TYPE, makeAnswer, sendAnswer } from './answers';
 import { type LoadedData, loadDataDir, PLATFORMS } from './dataLoader';
 
 export interface RequestEntry {
@@ -85,9 +85,11 @@ const API_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const STARTUP_CACHE = 'public, max-age=900';
 export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
 
+const ERROR_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store', 'content-type': JSON_TYPE };
+
 /** Errors are never kept: a fund published a minute later must not stay "unknown" for an hour. */
 function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify({ error }));
+  return reply.code(status).headers(ERROR_HEADERS).send(JSON.stringify({ error }));
 }
 
 /**
@@ -143,24 +145,16 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
   const policy = contentSecurityPolicy(options.apiBaseUrl);
   const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
 
-  // Callback hooks: an async one costs a promise per request, on the server's busiest path.
-  app.addHook('onRequest', (request, reply, done) => {
-    const url = request.raw.url ?? request.url;
-    const query = url.indexOf('?');
-    const pathname = query < 0 ? url : url.slice(0, query);
-    if (requests.recording) requests.entries.push({ method: request.method, url, path: pathname });
-    // Browsers served from elsewhere may call the API too.
-    void reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
-    if (!pathname.startsWith('/api/')) void reply.header('content-security-policy', policy);
-    // Before the body is parsed: a POST with a broken body still learns that only GET is served.
-    if (API_PATHS.has(pathname) && !API_METHODS.has(request.method)) {
-      void reply.header('allow', 'GET, HEAD, OPTIONS');
-      sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
-      return;
-    }
-    done();
-  });
+  if (requests.recording) {
+    app.addHook('onRequest', (request, _reply, done) => {
+      const url = request.raw.url ?? request.url;
+      const query = url.indexOf('?');
+      requests.entries.push({ method: request.method, url, path: query < 0 ? url : url.slice(0, query) });
+      done();
+    });
+  }
   if (log) {
+    // A callback hook: an async one costs a promise per request, on the server's busiest path.
     app.addHook('onResponse', (request, reply, done) => {
       const took = reply.elapsedTime.toFixed(1);
       const url = request.raw.url ?? request.url;
@@ -176,6 +170,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
       .header('access-control-allow-methods', 'GET, OPTIONS')
       .header('access-control-allow-headers', '*')
       .header('access-control-max-age', '600')
+      .headers(API_HEADERS)
       .send(),
   );
 
@@ -197,32 +192,52 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     return sendAnswer(request, reply, answer);
   });
 
-  const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html'))
-    ? path.resolve(options.webRoot)
-    : undefined;
-  if (webRoot) {
-    // The build ships .br / .gz beside its files (scripts/webBuild.ts); sent when the browser takes them.
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      index: ['index.html'],
-      preCompressed: true,
-      allowedPath: (pathname) => !BOOKKEEPING.test(pathname),
+  // Everything but the API's own answers, in a context of its own: those carry their headers
+  // ready-made, so the busiest path runs no hook of this one. Unknown paths and methods, the
+  // API's included, land here too.
+  await app.register(async (pages) => {
+    pages.addHook('onRequest', (request, reply, done) => {
+      const url = request.raw.url ?? request.url;
+      const query = url.indexOf('?');
+      const pathname = query < 0 ? url : url.slice(0, query);
+      void reply.headers(API_HEADERS);
+      if (!pathname.startsWith('/api/')) void reply.header('content-security-policy', policy);
+      // Before the body is parsed: a POST with a broken body still learns that only GET is served.
+      if (API_PATHS.has(pathname) && !API_METHODS.has(request.method)) {
+        void reply.header('allow', 'GET, HEAD, OPTIONS');
+        sendError(reply, 405, `method ${request.method} is not allowed here; use GET`);
+        return;
+      }
+      done();
     });
-    // Files whose names carry their content hash never change: a relaunch takes them from the
-    // browser's cache without asking. Every other path (index.html above all) is revalidated.
-    app.addHook('onSend', async (request, reply) => {
-      // A missing file gets the app's page from the not-found handler: that one must not stick.
-      if (reply.statusCode === 200 && !request.is404 && isContentHashed(request.url)) reply.header('cache-control', IMMUTABLE);
-    });
-  }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const isPage = request.method === 'GET' && !NOT_A_PAGE.test(request.url.split('?')[0] ?? '');
-    if (isPage && webRoot) {
-      // A single-page build: every other page path gets the app.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html'))
+      ? path.resolve(options.webRoot)
+      : undefined;
+    if (webRoot) {
+      // The build ships .br / .gz beside its files (scripts/webBuild.ts); sent when the browser takes them.
+      await pages.register(fastifyStatic, {
+        root: webRoot,
+        index: ['index.html'],
+        preCompressed: true,
+        allowedPath: (pathname) => !BOOKKEEPING.test(pathname),
+      });
+      // Files whose names carry their content hash never change: a relaunch takes them from the
+      // browser's cache without asking. Every other path (index.html above all) is revalidated.
+      pages.addHook('onSend', async (request, reply) => {
+        // A missing file gets the app's page from the not-found handler: that one must not stick.
+        if (reply.statusCode === 200 && !request.is404 && isContentHashed(request.url)) reply.header('cache-control', IMMUTABLE);
+      });
     }
-    return sendError(reply, 404, isPage ? 'no web build is served' : 'not found');
+
+    pages.setNotFoundHandler(async (request, reply) => {
+      const isPage = request.method === 'GET' && !NOT_A_PAGE.test(request.url.split('?')[0] ?? '');
+      if (isPage && webRoot) {
+        // A single-page build: every other page path gets the app.
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return sendError(reply, 404, isPage ? 'no web build is served' : 'not found');
+    });
   });
 
   return { app, requests };
