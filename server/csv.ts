@@ -16,6 +16,9 @@ export class CsvSyntaxError extends Error {
   }
 }
 
+// Characters that end a run of plain text outside quotes.
+const PLAIN_END = new Set([0x22, 0x2c, 0x0a, 0x0d]);
+
 export function parseCsv(text: string): CsvRow[] {
   const rows: CsvRow[] = [];
   const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
@@ -40,16 +43,19 @@ export function parseCsv(text: string): CsvRow[] {
   for (let i = 0; i < source.length; i += 1) {
     const char = source[i];
     if (quoted) {
-      if (char === '"') {
-        if (source[i + 1] === '"') {
-          field += '"';
-          i += 1;
-        } else {
-          quoted = false;
-        }
+      // Up to the next quote in one slice: adding one character at a time was most of the cost.
+      const close = source.indexOf('"', i);
+      const end = close === -1 ? source.length : close;
+      const run = source.slice(i, end);
+      for (let at = run.indexOf('\n'); at !== -1; at = run.indexOf('\n', at + 1)) line += 1;
+      field += run;
+      i = end;
+      if (close === -1) break;
+      if (source[close + 1] === '"') {
+        field += '"';
+        i += 1;
       } else {
-        if (char === '\n') line += 1;
-        field += char;
+        quoted = false;
       }
       continue;
     }
@@ -70,7 +76,10 @@ export function parseCsv(text: string): CsvRow[] {
       rowLine = line;
     } else {
       if (fieldWasQuoted) throw new CsvSyntaxError(line, 'text after a closing quote');
-      field += char;
+      let end = i + 1;
+      while (end < source.length && !PLAIN_END.has(source.charCodeAt(end))) end += 1;
+      field += source.slice(i, end);
+      i = end - 1;
     }
   }
   if (quoted) throw new CsvSyntaxError(rowLine, 'a quoted field is not closed');

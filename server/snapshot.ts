@@ -1,4 +1,4 @@
-import { parseCsvFile } from './csv';
+import { type CsvRow, parseCsvFile } from './csv';
 import { type Decimal, parseDecimal, toNumber } from './decimal';
 
 /** Thrown for anything wrong in the data directory; the text names the file (and line). */
@@ -61,12 +61,38 @@ function isMissingTicker(text: string): boolean {
   return text === '' || text === 'nan';
 }
 
+// Per-row helpers live out here: a closure made for each of 20,000 rows cost more than the checks.
+function snapshotNumber(file: string, line: number, column: Column, text: string, wholeOnly: boolean, max: number): Decimal {
+  const value = parseDecimal(text);
+  if (!value || value.units < 0n || (wholeOnly && value.scale > 0)) {
+    const kind = wholeOnly ? 'a whole number' : 'a number';
+    throw new DataError(`${file}:${line}: ${column} must be ${kind} of at least 0, got "${text}"`);
+  }
+  // The app reads these as doubles: a figure past their range would reach it as null.
+  const asDouble = toNumber(value);
+  if (!Number.isFinite(asDouble)) {
+    throw new DataError(`${file}:${line}: ${column} is too large for a number, got "${text.length > 40 ? `${text.slice(0, 40)}...` : text}"`);
+  }
+  if (asDouble > max) throw new DataError(`${file}:${line}: ${column} must be at most ${max}, got "${text}"`);
+  return value;
+}
+
+function checkUnique(map: Map<string, number>, key: string | undefined, what: string, file: string, line: number): void {
+  if (key === undefined) return;
+  const earlier = map.get(key);
+  if (earlier !== undefined) {
+    throw new DataError(`${file}:${line}: duplicate ${what} "${key}" (first on line ${earlier})`);
+  }
+  map.set(key, line);
+}
+
 /**
  * Reads one snapshot file's text. `file` is only used in messages.
  * A file with a header and no rows is a snapshot without holdings.
  */
 export function parseSnapshot(file: string, date: string, text: string): Snapshot {
-  const [header, ...body] = parseCsvFile(file, text, (message) => new DataError(message));
+  const rows = parseCsvFile(file, text, (message) => new DataError(message));
+  const header = rows[0];
   if (!header) return { date, file, holdings: [] };
 
   const names = header.fields.map((name) => name.trim().toLowerCase());
@@ -81,62 +107,40 @@ export function parseSnapshot(file: string, date: string, text: string): Snapsho
   if (missing.length > 0) {
     throw new DataError(`${file}:${header.line}: missing column(s) ${missing.join(', ')}`);
   }
+  const at = (column: Column) => index.get(column) ?? -1;
+  const [companyAt, tickerAt, cusipAt, sharesAt, valueAt, weightAt] = SNAPSHOT_COLUMNS.map(at) as [number, number, number, number, number, number];
 
   const byTicker = new Map<string, number>();
   const byIdentifier = new Map<string, number>();
-  const holdings = body.map(({ line, fields }) => {
-    const where = `${file}:${line}`;
+  const holdings: Holding[] = [];
+  for (let row = 1; row < rows.length; row += 1) {
+    const { line, fields } = rows[row] as CsvRow;
     if (fields.length !== names.length) {
-      throw new DataError(`${where}: expected ${names.length} fields, got ${fields.length}`);
+      throw new DataError(`${file}:${line}: expected ${names.length} fields, got ${fields.length}`);
     }
-    const get = (column: Column) => (fields[index.get(column) ?? -1] ?? '').trim();
-    const company = get('company');
-    if (company === '') throw new DataError(`${where}: empty company`);
+    // Every position is below names.length, so each field is there.
+    const company = (fields[companyAt] as string).trim();
+    if (company === '') throw new DataError(`${file}:${line}: empty company`);
 
-    const tickerText = get('ticker');
+    const tickerText = (fields[tickerAt] as string).trim();
     const ticker = isMissingTicker(tickerText) ? undefined : tickerText;
-    const identifierText = get('cusip');
+    const identifierText = (fields[cusipAt] as string).trim();
     const identifier = identifierText === '' ? undefined : identifierText;
     if (ticker === undefined && identifier === undefined) {
-      throw new DataError(`${where}: neither a ticker nor a cusip`);
+      throw new DataError(`${file}:${line}: neither a ticker nor a cusip`);
     }
 
-    const number = (column: Column, wholeOnly: boolean, max = Infinity): Decimal => {
-      const text = get(column);
-      const value = parseDecimal(text);
-      if (!value || value.units < 0n || (wholeOnly && value.scale > 0)) {
-        const kind = wholeOnly ? 'a whole number' : 'a number';
-        throw new DataError(`${where}: ${column} must be ${kind} of at least 0, got "${text}"`);
-      }
-      // The app reads these as doubles: a figure past their range would reach it as null.
-      const asDouble = toNumber(value);
-      if (!Number.isFinite(asDouble)) {
-        throw new DataError(`${where}: ${column} is too large for a number, got "${text.length > 40 ? `${text.slice(0, 40)}...` : text}"`);
-      }
-      if (asDouble > max) throw new DataError(`${where}: ${column} must be at most ${max}, got "${text}"`);
-      return value;
-    };
-    const holding: Holding = {
+    holdings.push({
       company,
       ticker,
       identifier,
-      shares: number('shares', true),
-      marketValue: number('market_value', false),
-      weight: number('weight', false, 100),
+      shares: snapshotNumber(file, line, 'shares', (fields[sharesAt] as string).trim(), true, Infinity),
+      marketValue: snapshotNumber(file, line, 'market_value', (fields[valueAt] as string).trim(), false, Infinity),
+      weight: snapshotNumber(file, line, 'weight', (fields[weightAt] as string).trim(), false, 100),
       line,
-    };
-
-    const checkUnique = (map: Map<string, number>, key: string | undefined, what: string) => {
-      if (key === undefined) return;
-      const earlier = map.get(key);
-      if (earlier !== undefined) {
-        throw new DataError(`${where}: duplicate ${what} "${key}" (first on line ${earlier})`);
-      }
-      map.set(key, line);
-    };
-    checkUnique(byTicker, ticker, 'ticker');
-    checkUnique(byIdentifier, identifier, 'cusip');
-    return holding;
-  });
+    });
+    checkUnique(byTicker, ticker, 'ticker', file, line);
+    checkUnique(byIdentifier, identifier, 'cusip', file, line);
+  }
   return { date, file, holdings };
 }
