@@ -69,6 +69,16 @@ async function scrollTo(page: Page, top: number): Promise<void> {
   );
 }
 
+async function openLargeFund(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+  await page.getByTestId('holding-row').first().waitFor();
+}
+
+async function showSimpleRows(page: Page): Promise<void> {
+  await page.getByLabel('Listing mode').click();
+  await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
+}
+
 describe('holding rows in the browser', () => {
   before(() => ensureSampleData());
 
@@ -76,13 +86,9 @@ describe('holding rows in the browser', () => {
     const app = await launchApp({ dataDir: SAMPLE_DATA_DIR });
     try {
       const { page } = app;
-      await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
-      await page.getByTestId('holding-row').first().waitFor();
+      await openLargeFund(page);
       for (const mode of ['detailed', 'simple']) {
-        if (mode === 'simple') {
-          await page.getByLabel('Listing mode').click();
-          await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
-        }
+        if (mode === 'simple') await showSimpleRows(page);
         const seen: RankBox[] = [];
         for (const top of [0, 60_000, 150_000, 10_000_000]) {
           await scrollTo(page, top);
@@ -139,13 +145,9 @@ describe('holding rows in the browser', () => {
       const { page } = app;
       const answer = await fetch(new URL(`/api/holdingDifference?stockCode=${LARGE_FUND_CODE}`, app.server.url));
       const rows = ((await answer.json()) as { stockDiffs: unknown[] }).stockDiffs.length;
-      await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
-      await page.getByTestId('holding-row').first().waitFor();
+      await openLargeFund(page);
       for (const mode of ['detailed', 'simple']) {
-        if (mode === 'simple') {
-          await page.getByLabel('Listing mode').click();
-          await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
-        }
+        if (mode === 'simple') await showSimpleRows(page);
         const { contentHeight, rowHeight } = await page.evaluate(() => {
           const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
           const row = document.querySelector('[data-testid="holding-row"]');
