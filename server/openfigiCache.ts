@@ -1,0 +1,119 @@
+// The data directory's record of OpenFIGI's answers: `cusip,ticker,date`, an empty ticker for a
+// CUSIP OpenFIGI did not know. Answers with a ticker are kept for good, so a code never changes
+// under a holding; misses are asked again once they are MISS_MAX_AGE_DAYS old.
+
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+export const TICKER_CACHE_FILE = 'openfigi-tickers.csv';
+export const MISS_MAX_AGE_DAYS = 30;
+const HEADER = 'cusip,ticker,date';
+const CUSIP = /^[0-9A-Z*@#]{9}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** What a code can be: short, printable, and nothing CSV or the app would read as structure. */
+export const TICKER = /^[A-Z0-9][A-Z0-9./ -]{0,19}$/i;
+const DAY_MS = 86_400_000;
+
+export interface CacheEntry {
+  cusip: string;
+  ticker: string | null;
+  /** The day of the lookup, YYYY-MM-DD. */
+  date: string;
+}
+
+export interface TickerCache {
+  entries: Map<string, CacheEntry>;
+  /** Lines that could not be read; they are asked again and dropped at the next write. */
+  skipped: number;
+  /** Why the file could not be read at all, when so. */
+  fault?: string;
+}
+
+// Read line by line, not as CSV: no field this file holds can need quotes, so a damaged line
+// costs that line alone.
+function parseEntries(text: string): TickerCache {
+  const entries = new Map<string, CacheEntry>();
+  let skipped = 0;
+  const [header, ...body] = text.split('\n');
+  if (header !== undefined && header !== '' && header.replace(/\r$/, '') !== HEADER) skipped += 1;
+  for (const line of body) {
+    if (line === '') continue;
+    const fields = line.replace(/\r$/, '').split(',');
+    const [cusip = '', ticker = '', date = ''] = fields;
+    if (fields.length !== 3 || !CUSIP.test(cusip) || !DATE.test(date) || (ticker !== '' && !TICKER.test(ticker))) {
+      skipped += 1;
+      continue;
+    }
+    entries.set(cusip, { cusip, ticker: ticker === '' ? null : ticker, date });
+  }
+  return { entries, skipped };
+}
+
+/** The cache of a data directory; none yet, or one that cannot be read, is an empty one. */
+export async function readTickerCache(dataDir: string): Promise<TickerCache> {
+  try {
+    return parseEntries(await readFile(path.join(dataDir, TICKER_CACHE_FILE), 'utf8'));
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    return { entries: new Map(), skipped: 0, fault: code === 'ENOENT' ? undefined : message };
+  }
+}
+
+/**
+ * Which CUSIPs the cache answers (a ticker, or `null` for a recent miss) and which must be asked:
+ * those it lacks and misses at least MISS_MAX_AGE_DAYS old.
+ */
+export function lookupCachePlan(cusips: readonly string[], entries: ReadonlyMap<string, CacheEntry>, today: string) {
+  const known = new Map<string, string | null>();
+  const ask: string[] = [];
+  const todayMs = Date.parse(`${today}T00:00:00Z`);
+  for (const cusip of cusips) {
+    const entry = entries.get(cusip);
+    const fresh = entry && (entry.ticker !== null || todayMs - Date.parse(`${entry.date}T00:00:00Z`) < MISS_MAX_AGE_DAYS * DAY_MS);
+    if (entry && fresh) known.set(cusip, entry.ticker);
+    else ask.push(cusip);
+  }
+  return { known, ask };
+}
+
+/**
+ * Adds the entries to the cache file. The file is read again just before, so entries another run
+ * wrote meanwhile stay, and replaced through a synced file beside it, so a crash leaves the old
+ * cache or the new one, never a part.
+ */
+export async function writeTickerCache(dataDir: string, fresh: readonly CacheEntry[]): Promise<void> {
+  const { entries, fault } = await readTickerCache(dataDir);
+  // Rewriting a cache that could not be read would throw its entries away.
+  if (fault) throw new Error(fault);
+  for (const entry of fresh) {
+    // A ticker once known is kept: a later miss is a gap in the service, not a new code.
+    const old = entries.get(entry.cusip);
+    if (entry.ticker === null && old?.ticker) continue;
+    entries.set(entry.cusip, entry);
+  }
+  const lines = [...entries.values()]
+    .sort((a, b) => (a.cusip < b.cusip ? -1 : a.cusip > b.cusip ? 1 : 0))
+    .map((entry) => `${entry.cusip},${entry.ticker ?? ''},${entry.date}`);
+  const file = path.join(dataDir, TICKER_CACHE_FILE);
+  await mkdir(dataDir, { recursive: true });
+  const partial = path.join(dataDir, `.${TICKER_CACHE_FILE}.partial-${process.pid}`);
+  const handle = await open(partial, 'w');
+  try {
+    await handle.writeFile([HEADER, ...lines].join('\n') + '\n');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  const dir = await open(dataDir, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
