@@ -1,20 +1,27 @@
 // npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR
-//   [--name NAME] [--tickers FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands]
+//   [--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands]
 //   [--amendment restatement|new-holdings]
 // Writes one 13F information table as a fund snapshot of a data directory (see README).
 
 import { parseArgs } from 'node:util';
 
-import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/import13f';
+import { type Amendment, import13f, ImportError, type Import13fOptions, type ValueUnits } from '../server/import13f';
+import { openFigiTickers } from '../server/openfigi';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +
-  '[--name NAME] [--tickers FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands] ' +
+  '[--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands] ' +
   '[--amendment restatement|new-holdings]';
 
 function oneOf<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
   if (value === undefined || (allowed as readonly string[]).includes(value)) return value as T | undefined;
   throw new ImportError(`--${flag}: expected ${allowed.join(' or ')}, got "${value}"`);
+}
+
+/** `openfigi` looks the CUSIPs up, `none` keeps them as codes, anything else names a table. */
+function tickerSource(value: string | undefined, data: string): Import13fOptions['tickers'] {
+  if (value === 'openfigi') return openFigiTickers(data);
+  return value === 'none' ? undefined : value;
 }
 
 async function run(args: string[]): Promise<void> {
@@ -44,7 +51,7 @@ async function run(args: string[]): Promise<void> {
     period,
     data,
     name: values.name,
-    tickers: values.tickers,
+    tickers: tickerSource(values.tickers, data),
     filed: values.filed,
     valueUnits: oneOf<ValueUnits>('value-units', values['value-units'], ['dollars', 'thousands']),
     amendment: oneOf<Amendment>('amendment', values.amendment, ['restatement', 'new-holdings']),

@@ -313,7 +313,8 @@ export interface Import13fOptions {
   period: string;
   data: string;
   name?: string;
-  tickers?: string;
+  /** A `cusip,ticker` CSV file, or a lookup given the filing's CUSIPs. */
+  tickers?: string | ((cusips: readonly string[]) => Promise<ReadonlyMap<string, string>>);
   /** The filing's date; decides the value units unless `valueUnits` is given. */
   filed?: string;
   valueUnits?: ValueUnits;
@@ -421,19 +422,23 @@ async function replaceFile(file: string, text: string | Buffer): Promise<void> {
 export async function import13f(options: Import13fOptions): Promise<Import13fResult> {
   checkOptions(options);
   const rows = await readInformationTable(options.file);
-  let tickers = new Map<string, string>();
-  if (options.tickers !== undefined) {
-    const text = await readFile(options.tickers, 'utf8').catch((error: Error) => {
-      throw new ImportError(`${options.tickers}: cannot be read (${error.message})`);
-    });
-    tickers = parseTickerTable(options.tickers, text);
-  }
   const valueUnits = options.valueUnits ?? valueUnitsFor(options.period, options.filed);
   const dir = path.resolve(options.data);
   const snapshotName = `${options.fund}/${options.period}.csv`;
   const snapshotFile = path.join(dir, options.fund, `${options.period}.csv`);
 
+  // Before the tickers: a lookup may make the directory for its cache.
   const createdDataDir = !(await exists(dir));
+  let tickers: ReadonlyMap<string, string> = new Map();
+  if (typeof options.tickers === 'function') {
+    tickers = await options.tickers([...new Set(rows.map((row) => row.cusip))]);
+  } else if (options.tickers !== undefined) {
+    const file = options.tickers;
+    const text = await readFile(file, 'utf8').catch((error: Error) => {
+      throw new ImportError(`${file}: cannot be read (${error.message})`);
+    });
+    tickers = parseTickerTable(file, text);
+  }
   const hasFunds = !createdDataDir && (await exists(path.join(dir, FUNDS_FILE)));
   const hasStartup = !createdDataDir && (await exists(path.join(dir, STARTUP_FILE)));
   if (hasFunds !== hasStartup) {

@@ -45,7 +45,7 @@ export function sampleImportArgs(sample: SampleImport, dataDir: string): string[
   const options = sampleImportOptions(sample, dataDir);
   const flags: [string, string | undefined][] = [
     ['file', options.file], ['fund', options.fund], ['period', options.period], ['data', options.data],
-    ['name', options.name], ['tickers', options.tickers], ['filed', options.filed], ['amendment', options.amendment],
+    ['name', options.name], ['tickers', typeof options.tickers === 'string' ? options.tickers : undefined], ['filed', options.filed], ['amendment', options.amendment],
   ];
   return ['13f', ...flags.flatMap(([flag, value]) => (value === undefined ? [] : [`--${flag}`, value]))];
 }
