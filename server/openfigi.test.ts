@@ -126,6 +126,25 @@ describe('looking CUSIPs up', () => {
     }
   });
 
+  it('counts lookups made one after another against one limit, and tells of its pauses', async () => {
+    const clock = virtualClock();
+    const standIn = await startOpenFigiStandIn({ clock });
+    try {
+      const lines: string[] = [];
+      const options = { url: standIn.url, apiKey: '', clock, progress: (line: string) => lines.push(line) };
+      await lookupCusips(KNOWN.slice(0, 200), options);
+      const second = await lookupCusips(KNOWN.slice(200, 400), options);
+      assert.equal(second.failure, undefined);
+      assert.equal(standIn.requests.length, 40);
+      assert.ok(standIn.requests.every((request) => request.status === 200));
+      assert.ok(busiestWindow(standIn.requests, 60_000) <= 25);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? '', /^OpenFIGI: 50 of 200 CUSIPs answered; the rate limit \(an OPENFIGI_API_KEY raises it\), waiting \d+ s$/);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it('pauses after a 429 for its Retry-After, or a window without one, and gives up after a bounded number', async () => {
     const clock = virtualClock();
     const standIn = await startOpenFigiStandIn({ clock });

@@ -53,6 +53,8 @@ export interface LookupOptions {
   faultTries?: number;
   /** Each request's time-out, in real milliseconds. */
   timeoutMs?: number;
+  /** Told of each pause of a few seconds or more, so a long lookup is not silent. */
+  progress?: (line: string) => void;
 }
 
 /** What OpenFIGI said for each CUSIP it was asked about; `null` is "no ticker". */
@@ -71,6 +73,7 @@ interface Listing {
 const RETRY_AFTER_CAP_MS = 5 * 60_000;
 // The service counts by arrival; a little slack keeps a slow send from landing in the old window.
 const WINDOW_SLACK_MS = 500;
+const PROGRESS_PAUSE_MS = 5_000;
 
 /** The US composite listing's ticker when there is one, else the first listing's. */
 export function chooseTicker(listings: readonly Listing[]): string | null {
@@ -97,15 +100,31 @@ class RateWindow {
     private readonly clock: Clock,
   ) {}
 
-  async take(): Promise<void> {
+  /** Waits for a place in the window, telling `onPause` of each wait first. */
+  async take(onPause: (ms: number) => void): Promise<void> {
     for (;;) {
       const now = this.clock.now();
       while (this.sent.length > 0 && (this.sent[0] as number) + this.limits.windowMs + WINDOW_SLACK_MS <= now) this.sent.shift();
       if (this.sent.length < this.limits.requests) break;
-      await this.clock.sleep((this.sent[0] as number) + this.limits.windowMs + WINDOW_SLACK_MS - now);
+      const wait = (this.sent[0] as number) + this.limits.windowMs + WINDOW_SLACK_MS - now;
+      onPause(wait);
+      await this.clock.sleep(wait);
     }
     this.sent.push(this.clock.now());
   }
+}
+
+// One window per clock, address and key for the whole process: lookups made one after another
+// (a sync's filings) count against the same limit, as they do at the service.
+const windows = new WeakMap<Clock, Map<string, RateWindow>>();
+
+function windowFor(clock: Clock, endpoint: string, apiKey: string | undefined, limits: Limits): RateWindow {
+  let byService = windows.get(clock);
+  if (!byService) windows.set(clock, (byService = new Map()));
+  const id = JSON.stringify([endpoint, apiKey ?? null, limits]);
+  let window = byService.get(id);
+  if (!window) byService.set(id, (window = new RateWindow(limits, clock)));
+  return window;
 }
 
 class LookupFailure extends Error {}
@@ -126,6 +145,7 @@ function settings(options: LookupOptions) {
     rateLimitedTries: options.rateLimitedTries ?? 4,
     faultTries: options.faultTries ?? 3,
     timeoutMs: options.timeoutMs ?? 30_000,
+    progress: options.progress ?? (() => undefined),
   };
 }
 
@@ -136,18 +156,33 @@ function settings(options: LookupOptions) {
  */
 export async function lookupCusips(cusips: readonly string[], options: LookupOptions = {}): Promise<LookupResult> {
   const config = settings(options);
-  const window = new RateWindow(config.limits, config.clock);
+  const window = windowFor(config.clock, config.endpoint, config.apiKey, config.limits);
   const answers = new Map<string, string | null>();
   const unique = [...new Set(cusips)];
   let requests = 0;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (config.apiKey) headers['X-OPENFIGI-APIKEY'] = config.apiKey;
 
+  const tell = (ms: number, why: string) => {
+    if (ms >= PROGRESS_PAUSE_MS) config.progress(`OpenFIGI: ${answers.size} of ${unique.length} CUSIPs answered; ${why}, waiting ${Math.ceil(ms / 1000)} s`);
+  };
+  const pause = async (ms: number, why: string) => {
+    tell(ms, why);
+    await config.clock.sleep(ms);
+  };
+  const rateNote = config.apiKey ? 'the rate limit' : 'the rate limit (an OPENFIGI_API_KEY raises it)';
+
   const send = async (batch: readonly string[]): Promise<unknown[]> => {
     let rateLimited = 0;
     let faults = 0;
+    // A 5xx or a network fault: tried again after 1 s, 2 s, ... up to faultTries in all.
+    const fault = async (why: string) => {
+      faults += 1;
+      if (faults >= config.faultTries) throw new LookupFailure(`${why} after ${faults} tries`);
+      await pause(1000 * 2 ** (faults - 1), why);
+    };
     for (;;) {
-      await window.take();
+      await window.take((ms) => tell(ms, rateNote));
       requests += 1;
       let response: Response;
       try {
@@ -158,24 +193,19 @@ export async function lookupCusips(cusips: readonly string[], options: LookupOpt
           signal: AbortSignal.timeout(config.timeoutMs),
         });
       } catch (error) {
-        faults += 1;
-        const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
-        if (faults >= config.faultTries) throw new LookupFailure(`${cause} after ${faults} tries`);
-        await config.clock.sleep(1000 * 2 ** (faults - 1));
+        await fault((error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message);
         continue;
       }
       if (response.status === 429) {
         await response.body?.cancel();
         rateLimited += 1;
         if (rateLimited >= config.rateLimitedTries) throw new LookupFailure(`HTTP 429 (too many requests) after ${rateLimited} tries`);
-        await config.clock.sleep(retryAfterMs(response.headers.get('retry-after'), config.limits.windowMs));
+        await pause(retryAfterMs(response.headers.get('retry-after'), config.limits.windowMs), 'HTTP 429 (too many requests)');
         continue;
       }
       if (response.status >= 500) {
         await response.body?.cancel();
-        faults += 1;
-        if (faults >= config.faultTries) throw new LookupFailure(`HTTP ${response.status} after ${faults} tries`);
-        await config.clock.sleep(1000 * 2 ** (faults - 1));
+        await fault(`HTTP ${response.status}`);
         continue;
       }
       if (response.status !== 200) {
@@ -261,7 +291,7 @@ export async function resolveTickers(cusips: readonly string[], options: Resolve
     .filter(Boolean)
     .join(', ');
   const summary =
-    `tickers: ${unique.length} CUSIPs, ${tickers.size} with a ticker (${fromCache} from the cache, ${result.requests} OpenFIGI requests)` +
+    `tickers: ${unique.length} CUSIPs, ${tickers.size} with a ticker (${fromCache} from the cache, ${result.requests} OpenFIGI request${result.requests === 1 ? '' : 's'})` +
     (stay ? `; ${unique.length - tickers.size} stay codes (${stay})` : '') +
     (cache.skipped > 0 ? `; ${cache.skipped} unreadable lines of ${TICKER_CACHE_FILE} ignored` : '') +
     (cache.fault ? `; ${TICKER_CACHE_FILE} unreadable (${cache.fault})` : '') +
@@ -273,7 +303,7 @@ export async function resolveTickers(cusips: readonly string[], options: Resolve
 export function openFigiTickers(dataDir: string, options: Omit<ResolveOptions, 'dataDir'> & { log?: (line: string) => void } = {}) {
   const { log = console.log, ...rest } = options;
   return async (cusips: readonly string[]): Promise<Map<string, string>> => {
-    const { tickers, summary } = await resolveTickers(cusips, { ...rest, dataDir });
+    const { tickers, summary } = await resolveTickers(cusips, { progress: log, ...rest, dataDir });
     log(summary);
     return tickers;
   };

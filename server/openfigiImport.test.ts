@@ -42,7 +42,7 @@ describe('importing a filing with tickers from OpenFIGI', () => {
   it('writes the tickers OpenFIGI gives, options with their mark, unknown CUSIPs as codes, into a new directory', async () => {
     const data = path.join(root, 'new');
     const lines = await importQuarter(data, '2025-09-30');
-    assert.deepEqual(lines, ['tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI requests); 3 stay codes (3 unknown to OpenFIGI)']);
+    assert.deepEqual(lines, ['tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
     assert.deepEqual((await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
     assert.ok((await readdir(data)).includes(TICKER_CACHE_FILE));
   });
