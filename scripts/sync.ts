@@ -84,8 +84,13 @@ async function run(args: string[]): Promise<number> {
   console.log(summary(results));
   const imported = results.some((result) => result.imported > 0);
   if (signal !== undefined && imported) {
-    process.kill(signal, 'SIGHUP');
-    console.log(`sent SIGHUP to ${signal}`);
+    try {
+      process.kill(signal, 'SIGHUP');
+      console.log(`sent SIGHUP to ${signal}`);
+    } catch (error) {
+      console.error(`--signal ${signal}: ${(error as Error).message}`);
+      return 1;
+    }
   }
   return results.some((result) => result.error !== undefined) ? 1 : 0;
 }
