@@ -129,6 +129,8 @@ interface Fetched {
 
 class ManagerSync {
   private readonly tag: string;
+  /** So far: a failure keeps what was done before it. */
+  readonly result: ManagerResult;
 
   constructor(
     private readonly manager: Manager,
@@ -136,6 +138,7 @@ class ManagerSync {
     private readonly log: (line: string) => void,
   ) {
     this.tag = manager.fund;
+    this.result = { fund: manager.fund, imported: 0, skipped: 0 };
   }
 
   private async folder(filing: FilingEntry): Promise<{ base: string; names: string[] }> {
@@ -172,7 +175,7 @@ class ManagerSync {
     const cik = paddedCik(this.manager.cik);
     const listName = `submissions/CIK${cik}.json`;
     const { filings } = parseFilingList(listName, await client.data(listName));
-    const result: ManagerResult = { fund: this.manager.fund, imported: 0, skipped: 0 };
+    const result = this.result;
     if (filings.length === 0) {
       this.log(`${this.tag}: no 13F-HR filings in ${listName}; nothing to import`);
       return result;
@@ -321,14 +324,15 @@ export async function syncManagers(managers: readonly Manager[], options: SyncOp
   if (!Number.isInteger(quarters) || quarters < 1) throw new SyncError(`--quarters: expected a whole number of at least 1, got ${quarters}`);
   const results: ManagerResult[] = [];
   for (const manager of managers) {
+    const run = new ManagerSync(manager, options, log);
     try {
-      results.push(await new ManagerSync(manager, options, log).run());
+      results.push(await run.run());
     } catch (error) {
       const known = error instanceof SyncError || error instanceof EdgarError || error instanceof DocumentError || error instanceof ImportError;
       if (!known) throw error;
       const message = error instanceof SyncError ? error.message : `${manager.fund}: ${error.message}`;
       log(`${message}`);
-      results.push({ fund: manager.fund, imported: 0, skipped: 0, error: message });
+      results.push({ ...run.result, error: message });
     }
   }
   return results;
