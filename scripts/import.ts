@@ -5,8 +5,8 @@
 
 import { parseArgs } from 'node:util';
 
-import { type Amendment, import13f, ImportError, type Import13fOptions, type ValueUnits } from '../server/import13f';
-import { openFigiTickers } from '../server/openfigi';
+import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/import13f';
+import { tickerSource } from '../server/tickerSource';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +
@@ -16,12 +16,6 @@ const USAGE =
 function oneOf<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
   if (value === undefined || (allowed as readonly string[]).includes(value)) return value as T | undefined;
   throw new ImportError(`--${flag}: expected ${allowed.join(' or ')}, got "${value}"`);
-}
-
-/** `openfigi` looks the CUSIPs up, `none` keeps them as codes, anything else names a table. */
-function tickerSource(value: string | undefined, data: string): Import13fOptions['tickers'] {
-  if (value === 'openfigi') return openFigiTickers(data);
-  return value === 'none' ? undefined : value;
 }
 
 async function run(args: string[]): Promise<void> {

@@ -1,5 +1,5 @@
 // npm run sync -- edgar --cik CIK --fund CODE --data DIR --user-agent "NAME EMAIL"
-//   [--quarters N] [--name NAME] [--tickers FILE.csv|none] [--signal PID]
+//   [--quarters N] [--name NAME] [--tickers openfigi|none|FILE.csv] [--signal PID]
 // npm run sync -- edgar --config FILE --data DIR --user-agent "NAME EMAIL" [...]
 // Fetches managers' latest 13F filings from EDGAR into a data directory (see README).
 
@@ -9,10 +9,11 @@ import { parseArgs } from 'node:util';
 import { EdgarClient, EdgarError } from '../server/edgarClient';
 import { DocumentError } from '../server/edgarDocuments';
 import { type Manager, summary, SyncError, syncManagers } from '../server/edgarSync';
+import { tickerSource } from '../server/tickerSource';
 
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +
-  '--user-agent "NAME EMAIL" [--quarters N] [--tickers FILE.csv|none] [--signal PID]';
+  '--user-agent "NAME EMAIL" [--quarters N] [--tickers openfigi|none|FILE.csv] [--signal PID]';
 
 /** A JSON file `{"managers": [{"code", "cik", "name"?}, ...]}`. */
 async function readConfig(file: string): Promise<Manager[]> {
@@ -79,7 +80,8 @@ async function run(args: string[]): Promise<number> {
     client,
     data: values.data,
     quarters: wholeNumber('quarters', values.quarters, 2),
-    tickers: values.tickers === undefined || values.tickers === 'none' ? undefined : values.tickers,
+    // Unlike the import command, sync looks tickers up unless told otherwise.
+    tickers: tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(`  ${line}`)),
   });
   console.log(summary(results));
   const imported = results.some((result) => result.imported > 0);

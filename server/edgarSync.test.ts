@@ -21,6 +21,7 @@ import {
   type StandInOptions,
 } from './edgarStandIn';
 import { type Manager, summary, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
+import { startOpenFigiStandIn } from './openfigiStandIn';
 
 const ROOT = path.join(__dirname, '..');
 const AGENT = 'Jane Doe jane@example.com';
@@ -314,17 +315,24 @@ describe('the command', () => {
     });
   });
 
-  it('syncs the managers of a config file in one run', async () => {
+  it('syncs the managers of a config file in one run, with tickers looked up by default', async () => {
+    const openFigi = await startOpenFigiStandIn();
     await withStandIn([scionManager([q3, q4]), situationalManager()], async (standIn) => {
       const data = newDataDir();
       const config = path.join(scratch, 'managers.json');
       await writeFile(config, JSON.stringify({ managers: [{ code: 'SCION', cik: SCION_CIK }, { code: 'SITU', cik: Number(SITUATIONAL_CIK), name: 'Situational' }] }));
-      const { stdout } = await exec(process.execPath, ['--import', 'tsx', script, 'edgar', '--config', config, '--data', data, '--user-agent', AGENT], { cwd: ROOT, env: env(standIn) });
+      const { stdout } = await exec(process.execPath, ['--import', 'tsx', script, 'edgar', '--config', config, '--data', data, '--user-agent', AGENT], {
+        cwd: ROOT,
+        env: { ...env(standIn), OPENFIGI_URL: openFigi.url, OPENFIGI_API_KEY: '' },
+      });
       assert.match(stdout, /^SITU 2025-12-31 0002045724-26-000003 13F-HR: fetched, imported: \d+ rows/m);
+      assert.match(stdout, /^ {2}tickers: 8 CUSIPs, 5 with a ticker \(0 from the cache, 1 OpenFIGI requests\)/m);
+      const codes = (await readFile(path.join(data, 'SCION', '2025-12-31.csv'), 'utf8')).split('\n').map((line) => line.split(',')[1]);
+      assert.deepEqual(codes.slice(1, 6), ['PLTR PUT', 'NVDA PUT', 'PFE CALL', '406216101 CALL', 'LULU']);
       assert.match(stdout.trim().split('\n').at(-1) as string, /^sync: 2 managers, 3 filings imported, 0 skipped, 0 failed$/);
       const funds = JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { code: string; name: string }[];
       assert.deepEqual(funds.map(({ code, name }) => [code, name]), [['SCION', 'Scion Asset Management, LLC'], ['SITU', 'Situational']]);
-    });
+    }).finally(() => openFigi.close());
   });
 
   it('finishes the job after being killed in the middle, with the same result as a run never stopped', async () => {
@@ -336,7 +344,7 @@ describe('the command', () => {
       const data = newDataDir();
       const table = archivesPath(SCION_CIK, q4.accession, '46994.xml');
       standIn.fault(table, { hold: new Promise(() => undefined) });
-      const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT];
+      const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', 'none'];
       const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: env(standIn), stdio: 'ignore' });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await standIn.waitForRequest(table);

@@ -18,7 +18,7 @@ import {
   parseFilingList,
   parseFolderIndex,
 } from './edgarDocuments';
-import { type Amendment, import13f, ImportError } from './import13f';
+import { type Amendment, import13f, ImportError, type Import13fOptions } from './import13f';
 
 /** Where a data directory keeps what each fund's syncs imported; a dot folder, which the loader skips. */
 export const SYNC_RECORD_DIR = '.edgar';
@@ -35,8 +35,8 @@ export interface SyncOptions {
   data: string;
   /** How many of the latest quarters (periods of report) to bring in. */
   quarters?: number;
-  /** A `cusip,ticker` CSV for the importer; none keeps CUSIPs as codes. */
-  tickers?: string;
+  /** The importer's ticker source (a `cusip,ticker` CSV or a lookup); none keeps CUSIPs as codes. */
+  tickers?: Import13fOptions['tickers'];
   log?: (line: string) => void;
   now?: Date;
 }
