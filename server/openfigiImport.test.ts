@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,9 +9,10 @@ import type { HoldingResponseJson } from './diff';
 import { import13f } from './import13f';
 import { openFigiTickers } from './openfigi';
 import { TICKER_CACHE_FILE } from './openfigiCache';
-import { type OpenFigiStandIn, startOpenFigiStandIn } from './openfigiStandIn';
+import { type OpenFigiStandIn, readTable, startOpenFigiStandIn } from './openfigiStandIn';
 
-const FILING = path.join(__dirname, 'testdata', 'filings-13f', 'scion_2025-09-30.xml');
+const FILINGS = path.join(__dirname, 'testdata', 'filings-13f');
+const FILING = path.join(FILINGS, 'scion_2025-09-30.xml');
 const NOW = new Date('2026-03-01T12:00:00Z');
 // Retry pauses pass at once; a handful of requests never reaches the rate limit.
 const CLOCK = { now: () => Date.now(), sleep: async () => undefined };
@@ -36,8 +37,8 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     await import13f({ file: FILING, fund: 'SCION', period, data, tickers, now: NOW });
     return lines;
   };
-  const answer = async (data: string) =>
-    JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get('SCION') as string) as HoldingResponseJson;
+  const answer = async (data: string, fund = 'SCION') =>
+    JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get(fund) as string) as HoldingResponseJson;
 
   it('writes the tickers OpenFIGI gives, options with their mark, unknown CUSIPs as codes, into a new directory', async () => {
     const data = path.join(root, 'new');
@@ -62,5 +63,30 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     assert.deepEqual(second.stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
     // The same positions a quarter later: every one held, none new or gone.
     assert.deepEqual(new Set(second.stockDiffs.map((diff) => diff.holdingStatus)), new Set(['hold']));
+  });
+
+  it('gives a real filing of 278 CUSIPs the table\'s tickers, paced into a second minute without a key', async () => {
+    let now = Date.now();
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    const paced = await startOpenFigiStandIn({ clock });
+    const data = path.join(root, 'bard');
+    try {
+      const file = path.join(FILINGS, 'bard_2021-09-30.xml');
+      const tickers = openFigiTickers(data, { url: paced.url, apiKey: '', clock, now: NOW, log: () => undefined });
+      await import13f({ file, fund: 'BARD', period: '2021-09-30', data, tickers, now: NOW });
+      // Read apart from the importer: every CUSIP of the filing, and the code the table gives it.
+      const cusips = new Set([...(await readFile(file, 'utf8')).matchAll(/<ns1:cusip>([^<]+)<\/ns1:cusip>/g)].map((match) => match[1] as string));
+      const table = readTable();
+      const expected = [...cusips].map((cusip) => table.get(cusip) ?? cusip).sort();
+      const codes = (await answer(data, 'BARD')).stockDiffs.map((diff) => diff.stockModel.stockCode).sort();
+      assert.equal(cusips.size, 278);
+      assert.deepEqual(codes, expected);
+      assert.equal(paced.requests.length, 28);
+      // The stand-in answers 429 past the rate and 413 past the jobs: all 200 is both kept.
+      assert.ok(paced.requests.every((request) => request.status === 200));
+      assert.ok(now - (paced.requests[0]?.at ?? now) >= 60_000);
+    } finally {
+      await paced.close();
+    }
   });
 });
