@@ -200,6 +200,18 @@ describe('looking CUSIPs up', () => {
     assert.equal(requests, 3);
   });
 
+  const refusedSettings: { name: string; url: string; apiKey: string; expected: string }[] = [
+    { name: 'a key over plain http off this machine', url: 'http://openfigi.example/', apiKey: 'k', expected: 'OpenFIGI: plain http to openfigi.example would send the API key in the clear; use https' },
+    { name: 'an address that is none', url: 'not a url', apiKey: '', expected: 'OpenFIGI: OPENFIGI_URL "not a url" is not an address' },
+    { name: 'an address of another scheme', url: 'file:///etc/', apiKey: '', expected: 'OpenFIGI: OPENFIGI_URL "file:///etc/" is not http(s)' },
+  ];
+  for (const { name, url, apiKey, expected } of refusedSettings) {
+    it(`sends nothing to ${name}`, async () => {
+      const result = await lookupCusips(KNOWN.slice(0, 2), { url, apiKey, clock: virtualClock() });
+      assert.deepEqual(result, { answers: new Map(), requests: 0, failure: expected });
+    });
+  }
+
   const badAnswers: { name: string; status?: number; body: string; expected: RegExp }[] = [
     { name: 'not JSON', body: '<html>', expected: /not JSON/ },
     { name: 'an object for the list', body: '{"data":[]}', expected: /not a list of 2 results/ },

@@ -134,12 +134,29 @@ function retryAfterMs(header: string | null, fallback: number): number {
   return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds * 1000, RETRY_AFTER_CAP_MS) : fallback;
 }
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The mapping address, or why there is none: the key never travels in the clear off this machine. */
+function endpointOf(url: string, apiKey: string | undefined): { endpoint: string; refused?: string } {
+  let endpoint: URL;
+  try {
+    endpoint = new URL('v3/mapping', url.endsWith('/') ? url : `${url}/`);
+  } catch {
+    return { endpoint: url, refused: `OPENFIGI_URL "${url}" is not an address` };
+  }
+  if (endpoint.protocol !== 'https:' && endpoint.protocol !== 'http:') return { endpoint: url, refused: `OPENFIGI_URL "${url}" is not http(s)` };
+  if (apiKey && endpoint.protocol === 'http:' && !LOOPBACK.test(endpoint.hostname)) {
+    return { endpoint: endpoint.toString(), refused: `plain http to ${endpoint.hostname} would send the API key in the clear; use https` };
+  }
+  return { endpoint: endpoint.toString() };
+}
+
 function settings(options: LookupOptions) {
   const apiKey = (options.apiKey ?? process.env.OPENFIGI_API_KEY ?? '') || undefined;
   const url = (options.url ?? process.env.OPENFIGI_URL ?? '') || DEFAULT_OPENFIGI_URL;
   return {
     apiKey,
-    endpoint: new URL('v3/mapping', url.endsWith('/') ? url : `${url}/`).toString(),
+    ...endpointOf(url, apiKey),
     limits: options.limits ?? (apiKey ? LIMITS.keyed : LIMITS.anonymous),
     clock: options.clock ?? realClock,
     rateLimitedTries: options.rateLimitedTries ?? 4,
@@ -156,6 +173,7 @@ function settings(options: LookupOptions) {
  */
 export async function lookupCusips(cusips: readonly string[], options: LookupOptions = {}): Promise<LookupResult> {
   const config = settings(options);
+  if (config.refused) return { answers: new Map(), requests: 0, failure: `OpenFIGI: ${config.refused}` };
   const window = windowFor(config.clock, config.endpoint, config.apiKey, config.limits);
   const answers = new Map<string, string | null>();
   const unique = [...new Set(cusips)];
