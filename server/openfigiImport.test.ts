@@ -34,15 +34,17 @@ describe('importing a filing with tickers from OpenFIGI', () => {
   const importQuarter = async (data: string, period: string) => {
     const lines: string[] = [];
     const tickers = openFigiTickers(data, { url: standIn.url, apiKey: '', clock: CLOCK, now: NOW, log: (line) => lines.push(line) });
-    await import13f({ file: FILING, fund: 'SCION', period, data, tickers, now: NOW });
-    return lines;
+    const result = await import13f({ file: FILING, fund: 'SCION', period, data, tickers, now: NOW });
+    return { lines, result };
   };
   const answer = async (data: string, fund = 'SCION') =>
     JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get(fund) as string) as HoldingResponseJson;
 
   it('writes the tickers OpenFIGI gives, options with their mark, unknown CUSIPs as codes, into a new directory', async () => {
     const data = path.join(root, 'new');
-    const lines = await importQuarter(data, '2025-09-30');
+    const { lines, result } = await importQuarter(data, '2025-09-30');
+    // The cache's write made the directory, yet it is the import's: a refusal would remove it.
+    assert.equal(result.createdDataDir, true);
     assert.deepEqual(lines, ['tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
     assert.deepEqual((await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
     assert.ok((await readdir(data)).includes(TICKER_CACHE_FILE));
@@ -51,7 +53,7 @@ describe('importing a filing with tickers from OpenFIGI', () => {
   it('keeps holdings paired when a quarter imported while OpenFIGI failed is followed by one with tickers', async () => {
     const data = path.join(root, 'stable');
     standIn.fail(500, 3);
-    const failed = await importQuarter(data, '2025-09-30');
+    const { lines: failed } = await importQuarter(data, '2025-09-30');
     assert.match(failed[0] ?? '', /; 8 stay codes \(8 not looked up: .*HTTP 500 after 3 tries\)$/);
     const first = await answer(data);
     assert.ok(first.stockDiffs.every((diff) => /^[0-9A-Z]{9}( PUT| CALL)?$/.test(diff.stockModel.stockCode)));
