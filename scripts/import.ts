@@ -1,7 +1,7 @@
 // npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR
 //   [--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands]
 //   [--amendment restatement|new-holdings]
-// Writes one 13F information table as a fund snapshot of a data directory (see README).
+// Writes one 13F information table (or a whole submission .txt) as a fund snapshot of a data directory (see README).
 
 import { parseArgs } from 'node:util';
 
@@ -50,7 +50,9 @@ async function run(args: string[]): Promise<void> {
     valueUnits: oneOf<ValueUnits>('value-units', values['value-units'], ['dollars', 'thousands']),
     amendment: oneOf<Amendment>('amendment', values.amendment, ['restatement', 'new-holdings']),
   });
+  result.recovered.forEach((note) => console.log(`${data}: ${note}`));
   if (result.createdDataDir) console.log(`created the data directory ${data}`);
+  if (result.valueUnitsNote) console.log(`${file}: ${result.valueUnitsNote}`);
   console.log(
     `${file}: ${result.rows} rows -> ${result.holdings} holdings (${result.options} option, ${result.principal} principal-amount), ` +
       `values in ${result.valueUnits}, total $${result.total}, written to ${result.snapshot}`,

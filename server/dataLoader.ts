@@ -10,6 +10,8 @@ export type Platform = (typeof PLATFORMS)[number];
 
 export const FUNDS_FILE = 'funds.json';
 export const STARTUP_FILE = 'startup.json';
+/** In a fund folder an import is still putting in place; such a folder may precede funds.json's entry. */
+export const PENDING_IMPORT_MARK = '.import-pending';
 
 /** Fund codes double as folder names, so they stay plain. */
 export const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
@@ -250,13 +252,15 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
     throw new DataError(`${dir}: cannot be read (${(error as Error).message})`);
   }
   const folders = new Set(entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+  const warnings: string[] = [];
   for (const folder of folders) {
     if (!folder.startsWith('.') && !funds.has(folder)) {
-      throw new DataError(`${folder}/: a folder that is no fund of ${FUNDS_FILE}`);
+      const pending = await readFile(path.join(dir, folder, PENDING_IMPORT_MARK)).then(() => true, () => false);
+      if (!pending) throw new DataError(`${folder}/: a folder that is no fund of ${FUNDS_FILE}`);
+      warnings.push(`${folder}/: a new fund an import has not finished, left out`);
     }
   }
 
-  const warnings: string[] = [];
   const holdings = new Map<string, string>();
   const latestOf = new Map<string, Snapshot>();
   for (const code of funds.keys()) {

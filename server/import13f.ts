@@ -1,222 +1,28 @@
 // Reads the information table of a 13F-HR filing and writes it as one fund snapshot of a data
 // directory, then has the loader read the directory back; anything it refuses is undone.
 
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SaxesParser } from 'saxes';
-
-import { parseCsvFile } from './csv';
-import { FUND_CODE, FUNDS_FILE, loadDataDir, PLATFORMS, readJson, STARTUP_FILE } from './dataLoader';
+import { type Change, commitChanges, createDataDir, recoverDataDir, replaceFile } from './dataDirWrite';
+import { FUND_CODE, FUNDS_FILE, loadDataDir, PENDING_IMPORT_MARK, PLATFORMS, readJson, STARTUP_FILE } from './dataLoader';
 import { add, type Decimal, formatDecimal, rescale } from './decimal';
+import { ImportError } from './importError';
+import { type InfoTableRow, readInformationTable } from './infoTable';
 import { SAMPLE_DATA_DIR } from './sampleData';
 import { parseSnapshot, type Row, snapshotCsv } from './snapshot';
+import { makeCodesUnique, type TickerMap, type TickerSource, tickersFrom } from './stockCodes';
+import { chooseValueUnits, type ValueUnits } from './valueUnits';
 
-export const INFORMATION_TABLE_NS = 'http://www.sec.gov/edgar/document/thirteenf/informationtable';
-/** Filings made on or after this day report `value` in whole dollars; earlier ones in thousands. */
-export const DOLLAR_VALUES_FROM = '2023-01-03';
-/** The first quarter whose every filing falls on or after DOLLAR_VALUES_FROM. */
-const FIRST_DOLLAR_PERIOD = '2022-12-31';
-const WEIGHT_SCALE = 6;
+export { ImportError } from './importError';
+export { INFORMATION_TABLE_NS, type InfoTableRow, parseInformationTable, readInformationTable } from './infoTable';
+export { parseTickerTable, type TickerMap, type TickerSource } from './stockCodes';
+export { DOLLAR_VALUES_FROM, type ValueUnits, valueUnitsFor } from './valueUnits';
 
-export type ValueUnits = 'dollars' | 'thousands';
+/** Weights are percents with this many decimals. */
+export const WEIGHT_SCALE = 4;
+
 export type Amendment = 'restatement' | 'new-holdings';
-type Kind = 'SH' | 'PRN' | 'PUT' | 'CALL';
-
-/** Refused input; the text names the file and, where there is one, the line and row. */
-export class ImportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ImportError';
-  }
-}
-
-export interface InfoTableRow {
-  /** 1-based position among the file's infoTable elements. */
-  row: number;
-  line: number;
-  issuer: string;
-  cusip: string;
-  value: bigint;
-  amount: bigint;
-  kind: Kind;
-}
-
-const FIELDS = ['nameOfIssuer', 'cusip', 'value', 'sshPrnamt', 'sshPrnamtType', 'putCall'] as const;
-type Field = (typeof FIELDS)[number];
-const CUSIP = /^[0-9A-Z*@#]{9}$/;
-const WHOLE = /^\d+$/;
-
-type RowText = Partial<Record<Field, string>>;
-
-// Plain functions rather than closures per row: a large table has tens of thousands of rows.
-function rowError(file: string, row: number, line: number, message: string): ImportError {
-  return new ImportError(`${file}:${line}: infoTable ${row}: ${message}`);
-}
-
-function required(file: string, row: number, line: number, text: RowText, field: Field): string {
-  const value = text[field];
-  if (value === undefined || value === '') throw rowError(file, row, line, `no ${field}`);
-  return value;
-}
-
-function whole(file: string, row: number, line: number, text: RowText, field: Field): bigint {
-  const value = required(file, row, line, text, field);
-  if (!WHOLE.test(value)) throw rowError(file, row, line, `${field} must be a whole number of at least 0, got "${value}"`);
-  return BigInt(value);
-}
-
-function checkRow(file: string, row: number, line: number, text: RowText): InfoTableRow {
-  const issuer = required(file, row, line, text, 'nameOfIssuer');
-  const cusip = required(file, row, line, text, 'cusip').toUpperCase();
-  if (!CUSIP.test(cusip)) throw rowError(file, row, line, `cusip must be 9 letters or digits, got "${cusip}"`);
-  const value = whole(file, row, line, text, 'value');
-  const amount = whole(file, row, line, text, 'sshPrnamt');
-  const type = required(file, row, line, text, 'sshPrnamtType').toUpperCase();
-  if (type !== 'SH' && type !== 'PRN') throw rowError(file, row, line, `sshPrnamtType must be SH or PRN, got "${type}"`);
-  const putCall = text.putCall?.toUpperCase();
-  if (putCall !== undefined && putCall !== '' && putCall !== 'PUT' && putCall !== 'CALL') {
-    throw rowError(file, row, line, `putCall must be PUT or CALL, got "${text.putCall}"`);
-  }
-  const kind: Kind = putCall === 'PUT' || putCall === 'CALL' ? putCall : (type as Kind);
-  return { row, line, issuer, cusip, value, amount, kind };
-}
-
-/**
- * A streaming reader of one information table; every row is checked as it closes. Names are
- * matched by the prefix the root binds to the table's namespace (saxes's namespace mode costs a
- * sixth of its time), so a document that binds that prefix to another namespace inside
- * is refused.
- */
-function tableReader(file: string) {
-  const parser = new SaxesParser({ position: true });
-  const rows: InfoTableRow[] = [];
-  let depth = 0;
-  let prefix = '';
-  let infoTable = '';
-  let binding = '';
-  const fieldOf = new Map<string, Field>();
-  let row: { line: number; text: RowText } | undefined;
-  let field: Field | undefined;
-  const fail = (message: string): never => {
-    throw new ImportError(`${file}:${parser.line}: ${message}`);
-  };
-  parser.on('error', (error) => {
-    // saxes puts its own "line:column: " before the message.
-    const [, line = String(parser.line), message = error.message] = /^(\d+):\d+: (.*)$/s.exec(error.message) ?? [];
-    throw new ImportError(`${file}:${line}: not well-formed XML (${message})`);
-  });
-  // Only elements that have attributes raise this, so the rows' plain elements cost nothing here.
-  parser.on('attribute', (attribute) => {
-    if (depth > 0 && attribute.name === binding && attribute.value !== INFORMATION_TABLE_NS) {
-      fail(`an element inside binds ${binding} to "${attribute.value}"`);
-    }
-  });
-  parser.on('opentag', (tag) => {
-    depth += 1;
-    if (depth === 1) {
-      const colon = tag.name.indexOf(':');
-      prefix = colon < 0 ? '' : tag.name.slice(0, colon + 1);
-      const uri = tag.attributes[colon < 0 ? 'xmlns' : `xmlns:${prefix.slice(0, -1)}`] ?? '';
-      if (tag.name.slice(prefix.length) !== 'informationTable' || uri !== INFORMATION_TABLE_NS) {
-        fail(`not an information table: the root is <${tag.name}> in namespace "${uri}", not <informationTable> in "${INFORMATION_TABLE_NS}"`);
-      }
-      infoTable = `${prefix}infoTable`;
-      binding = prefix ? `xmlns:${prefix.slice(0, -1)}` : 'xmlns';
-      for (const name of FIELDS) fieldOf.set(prefix + name, name);
-      return;
-    }
-    if (depth === 2 && tag.name === infoTable) row = { line: parser.line, text: {} };
-    else if (row) field = fieldOf.get(tag.name);
-  });
-  const onText = (text: string) => {
-    if (field && row) row.text[field] = (row.text[field] ?? '') + text;
-  };
-  parser.on('text', onText);
-  parser.on('cdata', onText);
-  parser.on('closetag', () => {
-    depth -= 1;
-    if (field && row) row.text[field] = row.text[field]?.trim() ?? '';
-    field = undefined;
-    if (depth === 1 && row) {
-      rows.push(checkRow(file, rows.length + 1, row.line, row.text));
-      row = undefined;
-    }
-  });
-  return {
-    write(chunk: string) {
-      parser.write(chunk);
-    },
-    end(): InfoTableRow[] {
-      parser.close();
-      if (depth !== 0 || rows.length === 0) fail(rows.length === 0 ? 'no infoTable rows' : 'the document ends early');
-      return rows;
-    },
-  };
-}
-
-/** The rows of an information table given as text. */
-export function parseInformationTable(file: string, text: string): InfoTableRow[] {
-  const reader = tableReader(file);
-  reader.write(text);
-  return reader.end();
-}
-
-/** The rows of an information table file, read as a stream; bytes that are no UTF-8 refuse it. */
-export async function readInformationTable(file: string): Promise<InfoTableRow[]> {
-  const reader = tableReader(file);
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const decode = (bytes?: Buffer): string => {
-    try {
-      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
-    } catch {
-      throw new ImportError(`${file}: not UTF-8 text`);
-    }
-  };
-  try {
-    for await (const chunk of createReadStream(file)) reader.write(decode(chunk as Buffer));
-  } catch (error) {
-    if (error instanceof ImportError) throw error;
-    throw new ImportError(`${file}: cannot be read (${(error as Error).message})`);
-  }
-  reader.write(decode());
-  return reader.end();
-}
-
-/** CUSIP to ticker, from a CSV with the header `cusip,ticker`. */
-export function parseTickerTable(file: string, text: string): Map<string, string> {
-  const [header, ...body] = parseCsvFile(file, text, (message) => new ImportError(message));
-  const names = header?.fields.map((name) => name.trim().toLowerCase()) ?? [];
-  if (names.length !== 2 || names[0] !== 'cusip' || names[1] !== 'ticker') {
-    throw new ImportError(`${file}:1: expected the header "cusip,ticker"`);
-  }
-  const tickers = new Map<string, string>();
-  const lines = new Map<string, number>();
-  for (const { line, fields } of body) {
-    const [cusip = '', ticker = ''] = fields.map((text) => text.trim());
-    const fail = (message: string): never => {
-      throw new ImportError(`${file}:${line}: ${message}`);
-    };
-    if (fields.length !== 2) fail(`expected 2 fields, got ${fields.length}`);
-    const code = cusip.toUpperCase();
-    if (!CUSIP.test(code)) fail(`cusip must be 9 letters or digits, got "${cusip}"`);
-    if (ticker === '') fail(`no ticker for ${code}`);
-    if (tickers.has(code)) fail(`cusip ${code} twice (first on line ${lines.get(code)})`);
-    const other = lines.get(`ticker ${ticker}`);
-    if (other !== undefined) fail(`ticker ${ticker} twice (first on line ${other})`);
-    tickers.set(code, ticker);
-    lines.set(code, line);
-    lines.set(`ticker ${ticker}`, line);
-  }
-  return tickers;
-}
-
-/** Which units a filing's `value` is in: by its filing date when known, else by its period. */
-export function valueUnitsFor(period: string, filed?: string): ValueUnits {
-  if (filed !== undefined) return filed >= DOLLAR_VALUES_FROM ? 'dollars' : 'thousands';
-  return period >= FIRST_DOLLAR_PERIOD ? 'dollars' : 'thousands';
-}
 
 /** One snapshot row before weights: a security's rows summed. */
 export interface Position {
@@ -233,7 +39,7 @@ export interface Position {
  * of their own, marked in company, code and cusip column. A CUSIP names the class already, so a
  * class spelled two ways is still one security.
  */
-export function positionsOf(rows: readonly InfoTableRow[], units: ValueUnits, tickers: ReadonlyMap<string, string>): Position[] {
+export function positionsOf(rows: readonly InfoTableRow[], units: ValueUnits, tickers: TickerMap): Position[] {
   const positions = new Map<string, Position>();
   const factor = units === 'thousands' ? 1000n : 1n;
   for (const row of rows) {
@@ -269,7 +75,9 @@ export function addPositions(base: readonly Position[], extra: readonly Position
 
 /** Snapshot rows by value, largest first, each with its percent of the total value. */
 export function snapshotRows(file: string, positions: readonly Position[]): Row[] {
-  const scale = Math.max(0, ...positions.map((position) => position.value.scale));
+  // A loop, not Math.max(...): spreading 125,000 arguments overflows the stack.
+  let scale = 0;
+  for (const position of positions) if (position.value.scale > scale) scale = position.value.scale;
   const values = positions.map((position) => rescale(position.value, scale).units);
   const total = values.reduce((sum, value) => sum + value, 0n);
   if (total === 0n) throw new ImportError(`${file}: the holdings' values add up to 0, so they have no weights`);
@@ -283,8 +91,9 @@ export function snapshotRows(file: string, positions: readonly Position[]): Row[
   return order.map((index): Row => {
     const position = positions[index] as Position;
     const value = values[index] as bigint;
-    // Rounded half up: value and total are never negative.
-    const weight = (value * percentUnits * 2n + total) / (total * 2n);
+    // Rounded half up (value and total are never negative); a held position never reads as 0%.
+    const rounded = (value * percentUnits * 2n + total) / (total * 2n);
+    const weight = rounded === 0n && value > 0n ? 1n : rounded;
     return [
       position.company,
       position.ticker,
@@ -313,8 +122,8 @@ export interface Import13fOptions {
   period: string;
   data: string;
   name?: string;
-  /** A `cusip,ticker` CSV file, or a lookup given the filing's CUSIPs. */
-  tickers?: string | ((cusips: readonly string[]) => Promise<ReadonlyMap<string, string>>);
+  /** A `cusip,ticker` CSV file, a map, or a lookup of the filing's CUSIPs. */
+  tickers?: TickerSource;
   /** The filing's date; decides the value units unless `valueUnits` is given. */
   filed?: string;
   valueUnits?: ValueUnits;
@@ -333,6 +142,11 @@ export interface Import13fResult {
   valueUnits: ValueUnits;
   total: string;
   createdDataDir: boolean;
+  /** Set when the prices the values imply overruled the dates' units: one line with the figures. */
+  valueUnitsNote?: string;
+  /** What an earlier, stopped import left and this one put right. */
+  recovered: string[];
+  /** The loader's warnings about this fund, and the importer's own. */
   warnings: string[];
 }
 
@@ -408,85 +222,88 @@ function asPositions(file: string, text: string, period: string): Position[] {
   });
 }
 
-/** Writes through a file beside the target (a dot name, which the loader skips) and a rename. */
-async function replaceFile(file: string, text: string | Buffer): Promise<void> {
-  const partial = path.join(path.dirname(file), `.${path.basename(file)}.partial-${process.pid}`);
-  await writeFile(partial, text);
-  await rename(partial, file);
+/** A new-holdings amendment lists securities not in the quarter yet; a repeat is likely the report again. */
+function overlapWarning(file: string, base: readonly Position[], extra: readonly Position[]): string | undefined {
+  const known = new Set(base.map((position) => position.key));
+  const repeated = extra.filter((position) => known.has(position.key)).map((position) => position.key);
+  if (repeated.length === 0) return undefined;
+  const examples = repeated.slice(0, 3).join(', ') + (repeated.length > 3 ? ', ...' : '');
+  return `${file}: ${repeated.length} of the new-holdings amendment's ${extra.length} securities are already in the quarter (${examples}); ` +
+    'their shares and values were added to the ones there. If it repeats the report, import it as a restatement instead';
 }
 
 /**
  * Imports one information table as the fund's snapshot of the period. Bad input is refused before
- * anything is written; a directory the loader then refuses is put back as it was.
+ * anything is written; the writes survive a kill at any moment (see dataDirWrite); a directory the
+ * loader then refuses is put back as it was.
  */
 export async function import13f(options: Import13fOptions): Promise<Import13fResult> {
   checkOptions(options);
   const rows = await readInformationTable(options.file);
-  const valueUnits = options.valueUnits ?? valueUnitsFor(options.period, options.filed);
+  const units = chooseValueUnits(rows, options.period, options.filed, options.valueUnits);
   const dir = path.resolve(options.data);
   const snapshotName = `${options.fund}/${options.period}.csv`;
   const snapshotFile = path.join(dir, options.fund, `${options.period}.csv`);
 
   // Before the tickers: a lookup may make the directory for its cache.
   const createdDataDir = !(await exists(dir));
-  let tickers: ReadonlyMap<string, string> = new Map();
-  if (typeof options.tickers === 'function') {
-    tickers = await options.tickers([...new Set(rows.map((row) => row.cusip))]);
-  } else if (options.tickers !== undefined) {
-    const file = options.tickers;
-    const text = await readFile(file, 'utf8').catch((error: Error) => {
-      throw new ImportError(`${file}: cannot be read (${error.message})`);
-    });
-    tickers = parseTickerTable(file, text);
+  const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))]);
+  const present = await exists(dir);
+  const recovered = present ? await recoverDataDir(dir) : [];
+  const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
+  const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
+  if ((fundsText === undefined) !== (startupText === undefined)) {
+    const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
+    throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
   }
-  const hasFunds = !createdDataDir && (await exists(path.join(dir, FUNDS_FILE)));
-  const hasStartup = !createdDataDir && (await exists(path.join(dir, STARTUP_FILE)));
-  if (hasFunds !== hasStartup) {
-    throw new ImportError(`${dir}: has ${hasFunds ? FUNDS_FILE : STARTUP_FILE} but not ${hasFunds ? STARTUP_FILE : FUNDS_FILE}`);
-  }
-  const funds = withFund(hasFunds ? await readJson(dir, FUNDS_FILE) : [], options.fund, options.name);
-  const startup = withStartupFund(hasStartup ? await readJson(dir, STARTUP_FILE) : await blankStartup(), options.fund);
+  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), options.fund, options.name);
+  const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), options.fund);
 
-  let positions = positionsOf(rows, valueUnits, tickers);
+  const warnings: string[] = [];
+  let positions = positionsOf(rows, units.units, tickers);
   const previousSnapshot = await readFile(snapshotFile, 'utf8').catch(() => undefined);
   if (options.amendment === 'new-holdings') {
     if (previousSnapshot === undefined) {
       throw new ImportError(`${snapshotName}: no snapshot of ${options.period} to add new holdings to; import the quarter's report first`);
     }
-    positions = addPositions(asPositions(snapshotName, previousSnapshot, options.period), positions);
+    const base = asPositions(snapshotName, previousSnapshot, options.period);
+    const overlap = overlapWarning(options.file, base, positions);
+    if (overlap) warnings.push(overlap);
+    positions = addPositions(base, positions);
   }
+  makeCodesUnique(options.file, positions);
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
 
-  const writes: [string, string][] = [
-    [path.join(dir, FUNDS_FILE), JSON.stringify(funds, null, 2) + '\n'],
-    [path.join(dir, STARTUP_FILE), JSON.stringify(startup, null, 2) + '\n'],
-    [snapshotFile, snapshot],
-  ];
-  const before = await Promise.all(writes.map(([file]) => readFile(file).catch(() => undefined)));
+  // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
+  const newFundsText = JSON.stringify(funds, null, 2) + '\n';
+  const newStartupText = JSON.stringify(startup, null, 2) + '\n';
+  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
+  if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
+  if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
   const fundDir = path.join(dir, options.fund);
-  const createdFundDir = !(await exists(fundDir));
-  const undo = async () => {
-    if (createdDataDir) return rm(dir, { recursive: true, force: true });
-    for (const [index, [file]] of writes.entries()) {
-      const old = before[index];
-      await (old === undefined ? rm(file, { force: true }) : replaceFile(file, old));
+  const load = (from: string) => loadDataDir(from, { now: options.now });
+
+  let loaded: Awaited<ReturnType<typeof load>>;
+  if (!present) {
+    loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
+      throw refusal(dir, error, true);
+    });
+  } else {
+    const newFolder = (await exists(fundDir)) ? undefined : options.fund;
+    const before = new Map([[snapshotName, previousSnapshot], [FUNDS_FILE, fundsText], [STARTUP_FILE, startupText]]);
+    let written = false;
+    try {
+      await commitChanges(dir, changes, newFolder);
+      written = true;
+      loaded = await load(dir);
+    } catch (error) {
+      // The first fault is the one to tell; a failed undo cannot make it better.
+      await undo(dir, changes, before, newFolder).catch(() => undefined);
+      throw refusal(dir, error, written);
     }
-    if (createdFundDir) await rmdir(fundDir);
-  };
-  let warnings: string[];
-  let written = false;
-  try {
-    await mkdir(fundDir, { recursive: true });
-    for (const [file, text] of writes) await replaceFile(file, text);
-    written = true;
-    ({ warnings } = await loadDataDir(dir, { now: options.now }));
-  } catch (error) {
-    // The first fault is the one to tell; a failed undo cannot make it better.
-    await undo().catch(() => undefined);
-    if (error instanceof ImportError) throw error;
-    const why = written ? 'the server would refuse the result' : 'cannot be written';
-    throw new ImportError(`${dir}: ${why}, nothing written: ${(error as Error).message}`);
   }
+  // Other funds' warnings are not this import's news.
+  warnings.push(...loaded.warnings.filter((warning) => warning.startsWith(`${options.fund}/`)));
 
   const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
   const count = (mark: RegExp) => positions.filter((position) => mark.test(position.key)).length;
@@ -496,9 +313,27 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     holdings: positions.length,
     options: count(/ (PUT|CALL)$/),
     principal: count(/ PRN$/),
-    valueUnits,
+    valueUnits: units.units,
     total: formatDecimal(total, total.scale),
     createdDataDir,
+    valueUnitsNote: units.note,
+    recovered,
     warnings,
   };
+}
+
+function refusal(dir: string, error: unknown, written: boolean): ImportError {
+  if (error instanceof ImportError) return error;
+  const why = written ? 'the server would refuse the result' : 'cannot be written';
+  return new ImportError(`${dir}: ${why}, nothing written: ${(error as Error).message}`);
+}
+
+/** Puts back what a commit changed, in reverse order, each step one the loader takes. */
+async function undo(dir: string, changes: readonly Change[], before: ReadonlyMap<string, string | undefined>, newFolder?: string): Promise<void> {
+  if (newFolder !== undefined) await replaceFile(path.join(dir, newFolder, PENDING_IMPORT_MARK), '');
+  for (const { file } of [...changes].reverse()) {
+    const old = before.get(file);
+    await (old === undefined ? rm(path.join(dir, file), { force: true }) : replaceFile(path.join(dir, file), old));
+  }
+  if (newFolder !== undefined) await rm(path.join(dir, newFolder), { recursive: true, force: true });
 }
