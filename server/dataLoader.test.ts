@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
-import { loadDataDir } from './dataLoader';
+import { APP_ANSWER_CAP, loadDataDir } from './dataLoader';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from './fixture';
 import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData, SAMPLE_DATA_DIR } from './sampleData';
 
+const run = promisify(execFile);
 const HEADER = 'company,ticker,cusip,shares,market_value,weight\n';
 const GOOD: Row[] = [
   ['Alder Corp', 'ALD', 'C1', '100', '600.00', '60.00'],
@@ -192,3 +198,132 @@ describe('loadDataDir', () => {
   });
 });
 
+
+describe('loadDataDir over odd files', () => {
+  const SECRET = 'secret-first-line:x:0:0';
+  // Each case shapes a good directory into something else; `outside` is a directory beside it.
+  const shapes: { name: string; shape: (dir: string, outside: string) => Promise<void>; error: RegExp }[] = [
+    {
+      name: 'a snapshot linked to a file outside',
+      shape: async (dir, outside) => {
+        await writeFile(path.join(outside, 'other.csv'), snapshotCsv(GOOD));
+        await symlink(path.join(outside, 'other.csv'), path.join(dir, 'BBB', '2025-06-03.csv'));
+      },
+      error: /^BBB\/2025-06-03\.csv: a link to outside the data directory, refused$/,
+    },
+    {
+      name: 'funds.json linked to a file outside',
+      shape: async (dir, outside) => {
+        await writeFile(path.join(outside, 'passwd'), `${SECRET}\n`);
+        await rm(path.join(dir, 'funds.json'));
+        await symlink(path.join(outside, 'passwd'), path.join(dir, 'funds.json'));
+      },
+      error: /^funds\.json: a link to outside the data directory, refused$/,
+    },
+    {
+      name: 'a fund folder linked to a folder outside',
+      shape: async (dir, outside) => {
+        await rm(path.join(dir, 'BBB'), { recursive: true });
+        await mkdir(path.join(outside, 'BBB'));
+        await writeFile(path.join(outside, 'BBB', '2025-06-02.csv'), snapshotCsv(GOOD));
+        await symlink(path.join(outside, 'BBB'), path.join(dir, 'BBB'));
+      },
+      error: /^BBB: a link to outside the data directory, refused$/,
+    },
+    {
+      name: 'a FIFO in place of a snapshot',
+      shape: async (dir) => {
+        await run('mkfifo', [path.join(dir, 'BBB', '2025-06-03.csv')]);
+      },
+      error: /^BBB\/2025-06-03\.csv: not a regular file$/,
+    },
+    {
+      name: 'a folder in place of a snapshot',
+      shape: async (dir) => {
+        await mkdir(path.join(dir, 'BBB', '2025-06-03.csv'));
+      },
+      error: /^BBB\/2025-06-03\.csv: a folder, not a file$/,
+    },
+    {
+      name: 'a folder in place of startup.json',
+      shape: async (dir) => {
+        await rm(path.join(dir, 'startup.json'));
+        await mkdir(path.join(dir, 'startup.json'));
+      },
+      error: /^startup\.json: a folder, not a file$/,
+    },
+    {
+      name: 'a 2 GiB snapshot',
+      // Sparse: it takes no room on disk, and is refused before a byte is read.
+      shape: async (dir) => {
+        await writeFile(path.join(dir, 'BBB', '2025-06-03.csv'), '');
+        await truncate(path.join(dir, 'BBB', '2025-06-03.csv'), 2 ** 31);
+      },
+      error: /^BBB\/2025-06-03\.csv: 2147483648 bytes, over the 67108864 a data file may have$/,
+    },
+    {
+      name: 'funds.json that is a text file, not JSON',
+      shape: async (dir) => {
+        await writeFile(path.join(dir, 'funds.json'), `${SECRET}\n`);
+      },
+      error: /^funds\.json: not valid JSON \(Unexpected token 's'\)$/,
+    },
+    {
+      name: 'funds.json cut short',
+      shape: async (dir) => {
+        await writeFile(path.join(dir, 'funds.json'), `[{"code": "AAA",\n  "name": "${SECRET}",`);
+      },
+      error: /^funds\.json: not valid JSON \(.*, line 2 column \d+\)$/,
+    },
+    {
+      name: 'a fund whose holdings answer would pass the app\'s 16 MB cap',
+      shape: async (dir) => {
+        const company = 'x'.repeat(APP_ANSWER_CAP);
+        await writeFile(path.join(dir, 'BBB', '2025-06-03.csv'), snapshotCsv([[company, 'BIG', 'C1', '1', '1', '100']]));
+      },
+      error: /^BBB\/2025-06-03\.csv: the holdings answer of BBB would be \d{8} bytes, over the app's cap of 16777216: the app could never show it$/,
+    },
+  ];
+  for (const { name, shape, error } of shapes) {
+    it(`refuses ${name}, naming the file and quoting none of its text`, async () => {
+      const outside = await mkdtemp(path.join(tmpdir(), 'quillon-outside-'));
+      try {
+        await withDataDir(fixture(), async (dir) => {
+          await shape(dir, outside);
+          await assert.rejects(loadDataDir(dir, { now: new Date(2025, 5, 3, 12) }), (thrown: Error) => {
+            assert.equal(thrown.name, 'DataError');
+            assert.match(thrown.message, error);
+            assert.ok(!thrown.message.includes('secret'), thrown.message);
+            return true;
+          });
+        });
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('follows links that stay inside the directory, to a file and to a folder', async () => {
+    await withDataDir(fixture({ funds: [{ code: 'AAA', snapshots: { '2025-06-02': GOOD } }, { code: 'BBB', snapshots: {} }] }), async (dir) => {
+      await rm(path.join(dir, 'BBB'), { recursive: true });
+      await mkdir(path.join(dir, '.published', 'BBB'), { recursive: true });
+      await writeFile(path.join(dir, '.published', 'BBB', '2025-06-02.csv'), snapshotCsv(GOOD.slice(0, 1)));
+      await symlink(path.join(dir, '.published', 'BBB'), path.join(dir, 'BBB'));
+      await symlink(path.join(dir, 'AAA', '2025-06-02.csv'), path.join(dir, 'AAA', '2025-06-03.csv'));
+      const loaded = await loadDataDir(dir, { now: new Date(2025, 5, 3, 12) });
+      assert.deepEqual([holdings(loaded, 'AAA').second, holdings(loaded, 'BBB').stockDiffs.length], ['2025-06-03', 1]);
+    });
+  });
+
+  it('loads a directory reached through a link, as publishing by switching a link does', async () => {
+    await withDataDir(fixture(), async (dir) => {
+      const link = `${dir}-current`;
+      await symlink(dir, link);
+      try {
+        assert.equal((await loadDataDir(link)).holdings.size, 2);
+      } finally {
+        await rm(link);
+      }
+    });
+  });
+});

@@ -1,4 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { toNumber } from './decimal';
@@ -60,24 +61,94 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function readJson(dir: string, file: string): Promise<unknown> {
-  let text: string;
+/** Far above any data file a 16 MB answer comes from; a bigger one is refused before it is read. */
+export const MAX_DATA_FILE_BYTES = 64 * 1024 * 1024;
+/** The app refuses any answer past this many bytes (its client's cap), so one could never be shown. */
+export const APP_ANSWER_CAP = 16 * 1024 * 1024;
+
+// A FIFO opened without it would wait for a writer that never comes.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function reason(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code ?? message;
+}
+
+/** Whether `file` (under `dir`) resolves to a place inside `dir`: links that leave it are refused. */
+async function resolveInside(dir: string, file: string): Promise<string> {
+  let root: string;
+  let real: string;
   try {
-    text = await readFile(path.join(dir, file), 'utf8');
+    [root, real] = await Promise.all([realpath(dir), realpath(path.join(dir, file))]);
   } catch (error) {
-    throw new DataError(`${file}: cannot be read (${(error as Error).message})`);
+    throw new DataError(`${file}: cannot be read (${reason(error)})`);
   }
+  if (real !== root && !real.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+    throw new DataError(`${file}: a link to outside the data directory, refused`);
+  }
+  return real;
+}
+
+/**
+ * A data file's bytes, `file` being its path inside `dir`. Every refusal names the file and
+ * never quotes what it holds: a link out of the directory, a folder, a FIFO or device, a file
+ * past MAX_DATA_FILE_BYTES.
+ */
+export async function readDataFile(dir: string, file: string): Promise<Buffer> {
+  const real = await resolveInside(dir, file);
+  let handle;
+  try {
+    handle = await open(real, OPEN_FLAGS);
+  } catch (error) {
+    throw new DataError(`${file}: cannot be read (${reason(error)})`);
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw new DataError(`${file}: a folder, not a file`);
+    if (!info.isFile()) throw new DataError(`${file}: not a regular file`);
+    if (info.size > MAX_DATA_FILE_BYTES) {
+      throw new DataError(`${file}: ${info.size} bytes, over the ${MAX_DATA_FILE_BYTES} a data file may have`);
+    }
+    const bytes = Buffer.alloc(info.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } catch (error) {
+    if (error instanceof DataError) throw error;
+    throw new DataError(`${file}: cannot be read (${reason(error)})`);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** JSON.parse's complaint without the snippet of the text it quotes, and its place as line and column. */
+function jsonProblem(text: string, error: Error): string {
+  const problem = error.message.replace(/, ".*$/s, '').replace(/ in JSON at position \d+.*$/s, '');
+  const position = /at position (\d+)/.exec(error.message);
+  if (!position) return problem;
+  const before = text.slice(0, Number(position[1]));
+  const line = before.split('\n').length;
+  return `${problem}, line ${line} column ${before.length - before.lastIndexOf('\n')}`;
+}
+
+export async function readJson(dir: string, file: string): Promise<unknown> {
+  const text = (await readDataFile(dir, file)).toString('utf8');
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new DataError(`${file}: not valid JSON (${(error as Error).message})`);
+    throw new DataError(`${file}: not valid JSON (${jsonProblem(text, error as Error)})`);
   }
 }
 
 /** Field readers that name the file and key of a fault. */
 function fields(where: string, object: JsonObject) {
   const fail = (key: string, expected: string): never => {
-    throw new DataError(`${where}.${key}: expected ${expected}, got ${JSON.stringify(object[key]) ?? 'nothing'}`);
+    const got = JSON.stringify(object[key]) ?? 'nothing';
+    throw new DataError(`${where}.${key}: expected ${expected}, got ${got.length > 40 ? `${got.slice(0, 40)}...` : got}`);
   };
   return {
     string(key: string): string {
@@ -216,15 +287,14 @@ function checkSnapshots(snapshots: readonly Snapshot[], warnings: string[]): voi
 
 /** A fund's snapshots, oldest first; empty files (an export that never came) are skipped. */
 async function readSnapshots(dir: string, code: string, today: string, warnings: string[]): Promise<Snapshot[]> {
-  const folder = path.join(dir, code);
   const snapshots: Snapshot[] = [];
-  for (const name of (await readdir(folder)).sort()) {
+  for (const name of (await readdir(await resolveInside(dir, code))).sort()) {
     if (name.startsWith('.')) continue;
     const file = `${code}/${name}`;
     const date = snapshotDate(name);
     if (!date) throw new DataError(`${file}: not a snapshot name (YYYY-MM-DD.csv)`);
     if (date > today) throw new DataError(`${file}: dated after today (${today} on this server's clock)`);
-    const snapshot = parseSnapshot(file, date, utf8Text(file, await readFile(path.join(folder, name))));
+    const snapshot = parseSnapshot(file, date, utf8Text(file, await readDataFile(dir, file)));
     if (snapshot.holdings.length === 0) {
       warnings.push(`${file}: no holdings, left out`);
       continue;
@@ -233,6 +303,13 @@ async function readSnapshots(dir: string, code: string, today: string, warnings:
   }
   checkSnapshots(snapshots, warnings);
   return snapshots;
+}
+
+function checkAnswerSize(what: string, json: string): void {
+  const bytes = Buffer.byteLength(json, 'utf8');
+  if (bytes > APP_ANSWER_CAP) {
+    throw new DataError(`${what} would be ${bytes} bytes, over the app's cap of ${APP_ANSWER_CAP}: the app could never show it`);
+  }
 }
 
 /**
@@ -244,6 +321,7 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
   const refreshDate = now.toISOString();
   const funds = readFunds(await readJson(dir, FUNDS_FILE));
   const startup = readStartup(await readJson(dir, STARTUP_FILE), funds);
+  for (const [platform, answer] of startup) checkAnswerSize(`${STARTUP_FILE}: the ${platform} start-up answer`, answer);
 
   let entries;
   try {
@@ -251,14 +329,20 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
   } catch (error) {
     throw new DataError(`${dir}: cannot be read (${(error as Error).message})`);
   }
-  const folders = new Set(entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+  const folders = new Set<string>();
   const warnings: string[] = [];
-  for (const folder of folders) {
-    if (!folder.startsWith('.') && !funds.has(folder)) {
-      const pending = await readFile(path.join(dir, folder, PENDING_IMPORT_MARK)).then(() => true, () => false);
-      if (!pending) throw new DataError(`${folder}/: a folder that is no fund of ${FUNDS_FILE}`);
-      warnings.push(`${folder}/: a new fund an import has not finished, left out`);
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    // A linked folder counts as the folder it points to, when that is inside the directory.
+    const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(await resolveInside(dir, entry.name))).isDirectory());
+    if (!isFolder) continue;
+    if (!funds.has(entry.name)) {
+      const pending = await stat(path.join(dir, entry.name, PENDING_IMPORT_MARK)).then(() => true, () => false);
+      if (!pending) throw new DataError(`${entry.name}/: a folder that is no fund of ${FUNDS_FILE}`);
+      warnings.push(`${entry.name}/: a new fund an import has not finished, left out`);
+      continue;
     }
+    folders.add(entry.name);
   }
 
   const holdings = new Map<string, string>();
@@ -269,7 +353,9 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
     const latest = snapshots.at(-1);
     if (!latest) throw new DataError(`${code}/: no snapshot with holdings`);
     latestOf.set(code, latest);
-    holdings.set(code, JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate)));
+    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate));
+    checkAnswerSize(`${latest.file}: the holdings answer of ${code}`, answer);
+    holdings.set(code, answer);
   }
   const newest = [...latestOf.values()].reduce((day, snapshot) => (snapshot.date > day ? snapshot.date : day), '');
   for (const latest of latestOf.values()) {
