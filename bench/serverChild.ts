@@ -7,22 +7,18 @@
 
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type Answer, makeAnswer } from '../server/answers';
+import { type Answer, makeAnswers } from '../server/answers';
 import { loadDataDir } from '../server/dataLoader';
 import { SAMPLE_DATA_DIR } from '../server/sampleData';
-import { HOLDINGS_CACHE, startServer, STARTUP_CACHE } from '../server/server';
+import { startServer } from '../server/server';
 
 export type ChildKind = 'project' | 'quiet' | 'bare';
 export type ChildMessage = { port: number } | { heapBytes: number };
 
 async function bare(): Promise<number> {
-  const data = await loadDataDir(SAMPLE_DATA_DIR);
-  const startup = new Map<string, Answer>();
-  const holdings = new Map<string, Answer>();
-  for (const [platform, json] of data.startup) startup.set(platform, await makeAnswer(json, STARTUP_CACHE));
-  for (const [code, json] of data.holdings) holdings.set(code, await makeAnswer(json, HOLDINGS_CACHE));
+  const { startup, holdings } = await makeAnswers(await loadDataDir(SAMPLE_DATA_DIR));
   const app = Fastify({ logger: false });
-  const send = (answers: Map<string, Answer>, key: string) =>
+  const send = (answers: ReadonlyMap<string, Answer>, key: string) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const answer = answers.get((request.query as Record<string, string>)[key] ?? '');
       if (!answer) return reply.code(404).send();

@@ -1,5 +1,6 @@
 // npm start [-- --data DIR]: builds the web app when needed and serves it with the reference
-// server and its data on 127.0.0.1:$PORT (8080 by default).
+// server and its data on 127.0.0.1:$PORT (8080 by default). The data are loaded again on SIGHUP
+// and when the directory changes.
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,7 +29,7 @@ async function run(): Promise<void> {
     env: { EXPO_PUBLIC_API_BASE_URL: url },
     log: console.log,
   });
-  const server = await startServer({ dataDir, data, port, webRoot: outDir, apiBaseUrl: url });
+  const server = await startServer({ dataDir, data, port, webRoot: outDir, apiBaseUrl: url, reloadOnSignal: true, watch: true });
   console.log(`Quillon Monitor with the data of ${path.relative(process.cwd(), dataDir) || '.'}: open ${server.url}`);
 
   const stop = () => {

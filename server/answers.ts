@@ -7,6 +7,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { LoadedData } from './dataLoader';
+
 export type Coding = 'br' | 'gzip' | 'identity';
 
 interface Form {
@@ -36,6 +38,17 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/**
+ * Quality 11 costs 20 to 40 times quality 9's time for some 12 % fewer bytes (bench/compression.ts:
+ * 1.4 MB of JSON in 3.9 s against 0.17 s): worth it up to here, where it still takes seconds.
+ */
+export const BROTLI_BEST_UP_TO = 2 * 1024 * 1024;
+export const BROTLI_LARGE_QUALITY = 9;
+
+export function brotliQuality(bytes: number): number {
+  return bytes <= BROTLI_BEST_UP_TO ? constants.BROTLI_MAX_QUALITY : BROTLI_LARGE_QUALITY;
+}
+
 export async function makeAnswer(json: string, cacheControl: string): Promise<Answer> {
   const body = Buffer.from(json, 'utf8');
   const tag = createHash('sha256').update(body).digest('base64url').slice(0, 32);
@@ -50,7 +63,7 @@ export async function makeAnswer(json: string, cacheControl: string): Promise<An
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
@@ -60,6 +73,44 @@ export async function makeAnswer(json: string, cacheControl: string): Promise<An
   const form = (coding: Coding, compressed: Buffer): Form =>
     compressed.length < body.length ? make(coding, compressed, `"${tag}-${coding}"`) : identity;
   return { forms: { identity, gzip: form('gzip', gz), br: form('br', br) } };
+}
+
+/** Every answer of one load, swapped in whole. */
+export interface AnswerSet {
+  startup: ReadonlyMap<string, Answer>;
+  holdings: ReadonlyMap<string, Answer>;
+}
+
+/**
+ * Answers made this many at a time (each a brotli and a gzip job in libuv's pool of four threads):
+ * all at once held every compressor's memory together, and a reload while serving leaves threads
+ * free for the web build's files.
+ */
+export const ANSWERS_AT_ONCE = 2;
+
+// The app's own windows: start-up answers are kept 15 minutes, holdings an hour, and a stored
+// holding answer may stand in for six more hours while the server fails.
+export const STARTUP_CACHE = 'public, max-age=900';
+export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
+
+export async function makeAnswers(data: LoadedData): Promise<AnswerSet> {
+  const jobs = [
+    ...[...data.startup].map(([key, json]) => ({ key, json, startup: true })),
+    ...[...data.holdings].map(([key, json]) => ({ key, json, startup: false })),
+  ];
+  const startup = new Map<string, Answer>();
+  const holdings = new Map<string, Answer>();
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next] as (typeof jobs)[number];
+      next += 1;
+      const answer = await makeAnswer(job.json, job.startup ? STARTUP_CACHE : HOLDINGS_CACHE);
+      (job.startup ? startup : holdings).set(job.key, answer);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ANSWERS_AT_ONCE, jobs.length) }, worker));
+  return { startup, holdings };
 }
 
 // Clients send a handful of distinct Accept-Encoding texts; each is read once.

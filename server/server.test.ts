@@ -53,9 +53,11 @@ describe('reference server over HTTP', () => {
 
   const get = (pathAndQuery: string) => fetch(new URL(pathAndQuery, server.url));
   // Bytes as sent: fetch would undo the compression.
+  // The path goes out as written: "//metadata.json" would be a host to URL and fetch.
   const raw = (pathAndQuery: string, headers: Record<string, string> = {}) =>
     new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http.get(new URL(pathAndQuery, server.url).toString(), { headers }, (response) => {
+      const { hostname, port } = new URL(server.url);
+      http.get({ hostname, port, path: pathAndQuery, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
@@ -179,14 +181,18 @@ describe('reference server over HTTP', () => {
       assert.match(policy, /default-src 'self'/, page);
       assert.match(policy, /script-src 'self'(;|$)/, page);
       assert.match(policy, /connect-src 'self' https:\/\/api\.example\.com:8443(;|$)/, page);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', page);
+      assert.match(response.headers.get('permissions-policy') ?? '', /(^|, )camera=\(\)(,|$)/, page);
+      assert.match(response.headers.get('permissions-policy') ?? '', /(^|, )geolocation=\(\)(,|$)/, page);
     }
   });
 
   it('serves none of the build\'s own records, and no page in place of a missing file', async () => {
-    for (const file of ['/.source-hash', '/metadata.json', '/metadata.json.gz', `/_expo/static/js/web/index-${HASH.replace('3', '4')}.js`, '/assets/fonts/Gone.ttf', '/_expo/nothing']) {
-      const response = await get(file);
+    const records = ['/.source-hash', '/metadata.json', '/metadata.json.gz', '//metadata.json', '/%2fmetadata.json', '/%2Fmetadata.json.br', '///.source-hash', '/assets/../metadata.json', '/assets/%2e%2e/metadata.json', '/./metadata.json', '/%2e/metadata.json'];
+    for (const file of [...records, `/_expo/static/js/web/index-${HASH.replace('3', '4')}.js`, '/assets/fonts/Gone.ttf', '/_expo/nothing']) {
+      const response = await raw(file);
       assert.equal(response.status, 404, file);
-      assert.doesNotMatch(await response.text(), /abc|bundler|<html>/, file);
+      assert.doesNotMatch(response.body.toString(), /abc|bundler|<html>/, file);
     }
   });
 

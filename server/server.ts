@@ -1,12 +1,15 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import pino from 'pino';
 
-import { type Answer, API_HEADERS, JSON_TYPE, makeAnswer, sendAnswer } from './answers';
+import { type Answer, type AnswerSet, API_HEADERS, JSON_TYPE, makeAnswers, sendAnswer } from './answers';
 import { type LoadedData, loadDataDir, PLATFORMS } from './dataLoader';
+import { watchDataDir, type WatchOptions } from './dataWatcher';
+
+export { HOLDINGS_CACHE, STARTUP_CACHE } from './answers';
 
 export interface RequestEntry {
   method: string;
@@ -37,6 +40,54 @@ export class RequestLog<Entry extends RequestEntry = RequestEntry> {
   }
 }
 
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** From the first byte of a request to its last header. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to its last, body included; at least `headersTimeoutMs`. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may pass no byte either way, a reader that stopped reading included. */
+  idleTimeoutMs: number;
+  /** How often the header and request deadlines are looked at (Node checks them in rounds). */
+  checkIntervalMs: number;
+  /** Connections past this are closed at once; see `connectionCap`. */
+  maxConnections: number;
+}
+
+// The app asks twice per launch and fund, a few KB each way: a real client needs a fraction of
+// these, and a slow one holds a connection no longer.
+export const CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 15_000,
+  checkIntervalMs: 1_000,
+};
+
+/** The process's limit of open files (Linux), or undefined where it cannot be read. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const CAP_WITHOUT_LIMIT = 1000;
+
+/**
+ * Connections allowed at once: the descriptor limit less a reserve for what the server opens
+ * itself (data files on reload, the web build's files, its log), so a flood of connections ends
+ * in refused connections and never in a server that cannot open a file or accept again.
+ */
+export function connectionCap(limit: number | undefined): number {
+  if (limit === undefined || !Number.isFinite(limit)) return CAP_WITHOUT_LIMIT;
+  return Math.max(1, limit - Math.min(1024, Math.floor(limit / 4)));
+}
+
 export interface ServerOptions {
   /** Where the web build is; without one only the API is served. */
   webRoot?: string;
@@ -46,6 +97,8 @@ export interface ServerOptions {
   apiBaseUrl?: string;
   /** Keep every request in `requests` (tests only: it grows without end). */
   recordRequests?: boolean;
+  /** Any of the limits, in place of CONNECTION_LIMITS and the cap from the descriptor limit. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface StartServerOptions extends ServerOptions {
@@ -55,12 +108,25 @@ export interface StartServerOptions extends ServerOptions {
   host?: string;
   /** Used instead of reading dataDir, when already loaded. */
   data?: LoadedData;
+  /** Load dataDir again on SIGHUP. */
+  reloadOnSignal?: boolean;
+  /** Load dataDir again when it changes. */
+  watch?: boolean | WatchOptions;
+  /** Where lines about reloading go (what was loaded, or why a load was refused); console.log unless given. */
+  messages?: (line: string) => void;
 }
+
+export type ReloadResult = { ok: true; funds: number; warnings: string[] } | { ok: false; error: string };
 
 export interface RunningServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:8080/". */
   url: string;
   requests: RequestLog;
+  /**
+   * Loads dataDir beside the answers being served and swaps them all at once when it loads; on a
+   * refusal the old answers stay. A call while a load runs gets the load after it.
+   */
+  reload(): Promise<ReloadResult>;
   close(): Promise<void>;
 }
 
@@ -79,11 +145,6 @@ function queryProblem(query: unknown, key: string): string {
 /** The API's paths; any method on them but these is answered 405. */
 const API_PATHS = new Set(['/api/startup', '/api/holdingDifference']);
 const API_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-// The app's own windows: start-up answers are kept 15 minutes, holdings an hour, and a stored
-// holding answer may stand in for six more hours while the server fails.
-export const STARTUP_CACHE = 'public, max-age=900';
-export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
 
 const ERROR_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store', 'content-type': JSON_TYPE };
 
@@ -130,18 +191,23 @@ const LOGGED_URL_LENGTH = 1000;
 export interface BuiltServer {
   app: FastifyInstance;
   requests: RequestLog;
+  /** Serves these answers from the next request on; a request under way keeps the set it began with. */
+  publish(answers: AnswerSet): void;
 }
 
-/** The Fastify app over loaded data: the two endpoints, and the web build from the same origin. */
-export async function buildServer(data: LoadedData, options: ServerOptions = {}): Promise<BuiltServer> {
-  const app = Fastify({ logger: false });
+/** The Fastify app over a set of answers: the two endpoints, and the web build from the same origin. */
+export async function buildServer(answers: AnswerSet, options: ServerOptions = {}): Promise<BuiltServer> {
+  const limits = { ...CONNECTION_LIMITS, maxConnections: connectionCap(descriptorLimit()), ...options.limits };
+  const app = Fastify({
+    logger: false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
+  });
+  app.server.maxConnections = limits.maxConnections;
   const requests = new RequestLog(options.recordRequests === true);
-  const startup = new Map<string, Answer>();
-  const holdings = new Map<string, Answer>();
-  await Promise.all([
-    ...[...data.startup].map(async ([platform, json]) => startup.set(platform, await makeAnswer(json, STARTUP_CACHE))),
-    ...[...data.holdings].map(async ([code, json]) => holdings.set(code, await makeAnswer(json, HOLDINGS_CACHE))),
-  ]);
+  let current = answers;
   const policy = contentSecurityPolicy(options.apiBaseUrl);
   const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
 
@@ -180,14 +246,14 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     if (!(PLATFORMS as readonly string[]).includes(platform)) {
       return sendError(reply, 400, `"platform" must be one of ${PLATFORMS.join(', ')}`);
     }
-    return sendAnswer(request, reply, startup.get(platform) as Answer);
+    return sendAnswer(request, reply, current.startup.get(platform) as Answer);
   });
 
   app.get('/api/holdingDifference', async (request, reply) => {
     const stockCode = singleQueryValue(request.query, 'stockCode');
     if (!stockCode) return sendError(reply, 400, queryProblem(request.query, 'stockCode'));
     // Looked up among the loaded funds only; the code never reaches the file system.
-    const answer = holdings.get(stockCode);
+    const answer = current.holdings.get(stockCode);
     if (answer === undefined) return sendError(reply, 404, 'unknown fund code');
     return sendAnswer(request, reply, answer);
   });
@@ -201,7 +267,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
       const query = url.indexOf('?');
       const pathname = query < 0 ? url : url.slice(0, query);
       void reply.headers(API_HEADERS);
-      if (!pathname.startsWith('/api/')) void reply.header('content-security-policy', policy);
+      if (!pathname.startsWith('/api/')) void reply.headers(PAGE_HEADERS).header('content-security-policy', policy);
       // Before the body is parsed: a POST with a broken body still learns that only GET is served.
       if (API_PATHS.has(pathname) && !API_METHODS.has(request.method)) {
         void reply.header('allow', 'GET, HEAD, OPTIONS');
@@ -220,7 +286,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
         root: webRoot,
         index: ['index.html'],
         preCompressed: true,
-        allowedPath: (pathname) => !BOOKKEEPING.test(pathname),
+        allowedPath: (pathname) => !BOOKKEEPING.test(sitePath(pathname)),
       });
       // Files whose names carry their content hash never change: a relaunch takes them from the
       // browser's cache without asking. Every other path (index.html above all) is revalidated.
@@ -231,7 +297,7 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     }
 
     pages.setNotFoundHandler(async (request, reply) => {
-      const isPage = request.method === 'GET' && !NOT_A_PAGE.test(request.url.split('?')[0] ?? '');
+      const isPage = request.method === 'GET' && !NOT_A_PAGE.test(sitePath(request.url.split('?')[0] ?? ''));
       if (isPage && webRoot) {
         // A single-page build: every other page path gets the app.
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
@@ -240,13 +306,42 @@ export async function buildServer(data: LoadedData, options: ServerOptions = {})
     });
   });
 
-  return { app, requests };
+  return {
+    app,
+    requests,
+    publish(next) {
+      current = next;
+    },
+  };
 }
 
 // The build's own records (its source hash, the exporter's metadata) are nobody's business.
-const BOOKKEEPING = /(?:^|\/)\.|^\/?metadata\.json(?:\.br|\.gz)?$/;
+const BOOKKEEPING = /(?:^|\/)\.|^\/metadata\.json(?:\.br|\.gz)?$/;
 // Paths that are files or API calls: a miss there is a 404, never the app's page in their place.
 const NOT_A_PAGE = /^\/(?:api|_expo|assets)\/|(?:^|\/)\.|^\/metadata\.json/;
+
+/**
+ * The file a path ends at once the static server has read it: escapes decoded, repeated slashes
+ * and dot segments folded ("//metadata.json", "/%2fmetadata.json" and "/a/../metadata.json" are
+ * all "/metadata.json"), so the rules above see what is served and not how it was spelled.
+ */
+export function sitePath(pathname: string): string {
+  let decoded = pathname;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // A broken escape is looked at as written; the static server refuses it anyway.
+  }
+  return path.posix.normalize(`/${decoded.replaceAll('\\', '/')}`);
+}
+
+// The page sends no address of its own anywhere and asks for no device feature.
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': ['accelerometer', 'camera', 'geolocation', 'gyroscope', 'magnetometer', 'microphone', 'payment', 'usb']
+    .map((feature) => `${feature}=()`)
+    .join(', '),
+};
 
 /** The page may load only from its own origin and reach only its own origin and the API's. */
 function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
@@ -279,15 +374,66 @@ export function isContentHashed(url: string): boolean {
 /** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const data = options.data ?? (await loadDataDir(options.dataDir));
-  const { app, requests } = await buildServer(data, options);
+  const { app, requests, publish } = await buildServer(await makeAnswers(data), options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  const messages = options.messages ?? console.log;
+  let closed = false;
+  const reload = reloader(async () => {
+    if (closed) return { ok: false, error: 'the server is closed' };
+    try {
+      const next = await loadDataDir(options.dataDir);
+      const answers = await makeAnswers(next);
+      if (closed) return { ok: false, error: 'the server is closed' };
+      publish(answers);
+      messages(`${options.dataDir}: loaded again, ${answers.holdings.size} fund(s) now served`);
+      next.warnings.forEach((warning) => messages(`warning: ${warning}`));
+      return { ok: true, funds: answers.holdings.size, warnings: next.warnings };
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      messages(`${options.dataDir}: not loaded, the answers loaded before are still served: ${why}`);
+      return { ok: false, error: why };
+    }
+  });
+
+  const onSignal = () => void reload();
+  if (options.reloadOnSignal) process.on('SIGHUP', onSignal);
+  const watcher = options.watch
+    ? watchDataDir(options.dataDir, onSignal, options.watch === true ? {} : options.watch, messages)
+    : undefined;
+
   return {
     url: `http://${shownHost}:${port}/`,
     requests,
-    close: () => app.close(),
+    reload,
+    close: () => {
+      closed = true;
+      process.off('SIGHUP', onSignal);
+      watcher?.close();
+      return app.close();
+    },
   };
+}
+
+/** One load at a time; calls made while one runs share the single load that follows it. */
+function reloader(load: () => Promise<ReloadResult>): () => Promise<ReloadResult> {
+  let running: Promise<ReloadResult> | undefined;
+  let queued: Promise<ReloadResult> | undefined;
+  const reload = (): Promise<ReloadResult> => {
+    if (!running) {
+      running = load().finally(() => (running = undefined));
+      return running;
+    }
+    // That load may have read the directory before the change this call is about.
+    queued ??= running.then(() => {
+      queued = undefined;
+      return reload();
+    });
+    return queued;
+  };
+  return reload;
 }
