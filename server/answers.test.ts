@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { chooseCoding, makeAnswer, matchesTag } from './answers';
+import { type Answer, BROTLI_BEST_UP_TO, brotliQuality, chooseCoding, makeAnswer, makeAnswers, mapLimited, matchesTag } from './answers';
+import { loadDataDir } from './dataLoader';
+import { removeDataDir, type Row, writeDataDir } from './fixture';
 
 describe('chooseCoding', () => {
   const cases: [string | undefined, string][] = [
@@ -62,5 +64,77 @@ describe('makeAnswer', () => {
     const answer = await makeAnswer('{"a":1}', 'no-store');
     assert.deepEqual([answer.forms.gzip.coding, answer.forms.br.coding], ['identity', 'identity']);
     assert.equal(answer.forms.br.etag, answer.forms.identity.etag);
+  });
+});
+
+describe('brotliQuality', () => {
+  const cases: [number, number][] = [
+    [0, 11],
+    [BROTLI_BEST_UP_TO, 11],
+    [BROTLI_BEST_UP_TO + 1, 9],
+    [16 * 1024 * 1024, 9],
+  ];
+  for (const [bytes, quality] of cases) {
+    it(`compresses ${bytes} bytes at quality ${quality}`, () => assert.equal(brotliQuality(bytes), quality));
+  }
+});
+
+describe('mapLimited', () => {
+  it('keeps at most the limit at work and gives every result in the order of the items', async () => {
+    let working = 0;
+    let most = 0;
+    const results = await mapLimited(Array.from({ length: 25 }, (_, i) => i), 3, async (item) => {
+      working += 1;
+      most = Math.max(most, working);
+      await new Promise((resolve) => setImmediate(resolve));
+      working -= 1;
+      return item * 2;
+    });
+    assert.equal(most, 3);
+    assert.deepEqual(results, Array.from({ length: 25 }, (_, i) => i * 2));
+  });
+
+  it('rejects with the first failure and starts nothing after it', async () => {
+    const started: number[] = [];
+    await assert.rejects(
+      mapLimited([0, 1, 2, 3, 4, 5, 6, 7], 2, async (item) => {
+        started.push(item);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (item === 1) throw new Error('item 1 failed');
+        return item;
+      }),
+      /item 1 failed/,
+    );
+    assert.ok(started.length <= 3, `started ${started.join(', ')}`);
+  });
+
+  it('takes no items', async () => {
+    assert.deepEqual(await mapLimited([], 2, async () => 1), []);
+  });
+});
+
+describe('makeAnswers over a generated data directory', () => {
+  it('makes every answer of many funds and one past the brotli size, each form decoding to its JSON', async () => {
+    const rows = (fund: number, count: number): Row[] =>
+      Array.from({ length: count }, (_, i) => [`Company ${fund}-${i} ${'of a long name '.repeat(i % 7)}`, `T${fund}X${i}`, `C${i}`, String(100 + i), `${1000 + i}.00`, (100 / count).toFixed(4)]);
+    const funds = Array.from({ length: 150 }, (_, fund) => ({ code: `F${fund}`, snapshots: { '2025-06-02': rows(fund, 20) } }));
+    funds.push({ code: 'LARGE', snapshots: { '2025-06-02': rows(9999, 7000) } });
+    const dir = await writeDataDir({ funds });
+    try {
+      const data = await loadDataDir(dir);
+      const large = Buffer.byteLength(data.holdings.get('LARGE') ?? '');
+      assert.ok(large > BROTLI_BEST_UP_TO, `the large answer is ${large} bytes`);
+      const answers = await makeAnswers(data);
+      assert.deepEqual([answers.startup.size, answers.holdings.size], [2, 151]);
+      for (const [code, json] of data.holdings) {
+        const { identity, gzip, br } = (answers.holdings.get(code) as Answer).forms;
+        assert.equal(identity.body.toString(), json, code);
+        assert.equal(gunzipSync(gzip.body).toString(), json, code);
+        assert.equal(brotliDecompressSync(br.body).toString(), json, code);
+      }
+      assert.match((answers.holdings.get('LARGE') as Answer).forms.br.headers['cache-control'] ?? '', /max-age=3600/);
+    } finally {
+      await removeDataDir(dir);
+    }
   });
 });

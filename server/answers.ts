@@ -93,24 +93,34 @@ export const ANSWERS_AT_ONCE = 2;
 export const STARTUP_CACHE = 'public, max-age=900';
 export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
 
-export async function makeAnswers(data: LoadedData): Promise<AnswerSet> {
-  const jobs = [
-    ...[...data.startup].map(([key, json]) => ({ key, json, startup: true })),
-    ...[...data.holdings].map(([key, json]) => ({ key, json, startup: false })),
-  ];
-  const startup = new Map<string, Answer>();
-  const holdings = new Map<string, Answer>();
+/** `work` over every item, at most `limit` at a time; the first failure rejects, and no new item starts after it. */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < jobs.length) {
-      const job = jobs[next] as (typeof jobs)[number];
+    while (next < items.length && !failed) {
+      const index = next;
       next += 1;
-      const answer = await makeAnswer(job.json, job.startup ? STARTUP_CACHE : HOLDINGS_CACHE);
-      (job.startup ? startup : holdings).set(job.key, answer);
+      try {
+        results[index] = await work(items[index] as T);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(ANSWERS_AT_ONCE, jobs.length) }, worker));
-  return { startup, holdings };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return results;
+}
+
+export async function makeAnswers(data: LoadedData): Promise<AnswerSet> {
+  const made = async (entries: ReadonlyMap<string, string>, cacheControl: string) => {
+    const list = [...entries];
+    const answers = await mapLimited(list, ANSWERS_AT_ONCE, ([, json]) => makeAnswer(json, cacheControl));
+    return new Map(list.map(([key], index) => [key, answers[index] as Answer]));
+  };
+  return { startup: await made(data.startup, STARTUP_CACHE), holdings: await made(data.holdings, HOLDINGS_CACHE) };
 }
 
 // Clients send a handful of distinct Accept-Encoding texts; each is read once.
