@@ -8,32 +8,12 @@ import { parseArgs } from 'node:util';
 
 import { EdgarClient, EdgarError } from '../server/edgarClient';
 import { DocumentError } from '../server/edgarDocuments';
-import { type Manager, summary, SyncError, syncManagers } from '../server/edgarSync';
+import { type Manager, parseManagerConfig, summary, SyncError, syncManagers } from '../server/edgarSync';
 import { tickerSource } from '../server/tickerSource';
 
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +
   '--user-agent "NAME EMAIL" [--quarters N] [--tickers openfigi|none|FILE.csv] [--signal PID]';
-
-/** A JSON file `{"managers": [{"code", "cik", "name"?}, ...]}`. */
-async function readConfig(file: string): Promise<Manager[]> {
-  let json: unknown;
-  try {
-    json = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
-    throw new SyncError(`--config ${file}: ${(error as Error).message}`);
-  }
-  const managers = (json as { managers?: unknown } | null)?.managers;
-  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`--config ${file}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
-  return managers.map((entry: unknown, index) => {
-    const { code, cik, name } = (entry ?? {}) as Record<string, unknown>;
-    const cikText = typeof cik === 'number' ? String(cik) : cik;
-    if (typeof code !== 'string' || typeof cikText !== 'string' || (name !== undefined && typeof name !== 'string')) {
-      throw new SyncError(`--config ${file}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);
-    }
-    return { fund: code, cik: cikText, name: name as string | undefined };
-  });
-}
 
 function wholeNumber(flag: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -70,7 +50,11 @@ async function run(args: string[]): Promise<number> {
     if (values.cik !== undefined || values.fund !== undefined || values.name !== undefined) {
       throw new SyncError(`--config lists the managers; --cik, --fund and --name go without it\n${USAGE}`);
     }
-    managers = await readConfig(values.config);
+    const file = values.config;
+    const text = await readFile(file, 'utf8').catch((error: Error) => {
+      throw new SyncError(`--config ${file}: ${error.message}`);
+    });
+    managers = parseManagerConfig(`--config ${file}`, text);
   } else {
     if (values.cik === undefined || values.fund === undefined) throw new SyncError(`--cik and --fund (or --config) are needed\n${USAGE}`);
     managers = [{ fund: values.fund, cik: values.cik, name: values.name }];

@@ -20,7 +20,7 @@ import {
   startEdgarStandIn,
   type StandInOptions,
 } from './edgarStandIn';
-import { type Manager, summary, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
+import { type Manager, parseManagerConfig, summary, SyncError, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
 import { startOpenFigiStandIn } from './openfigiStandIn';
 
 const ROOT = path.join(__dirname, '..');
@@ -297,6 +297,29 @@ describe('failures', () => {
   });
 });
 
+describe('config file', () => {
+  it('reads the example under deploy/', async () => {
+    const text = await readFile(path.join(ROOT, 'deploy', 'managers.example.json'), 'utf8');
+    assert.deepEqual(parseManagerConfig('managers.example.json', text).map(({ fund, cik }) => [fund, cik]), [
+      ['SCION', '1649339'],
+      ['SITU', '2045724'],
+      ['DUQ', '1536411'],
+    ]);
+  });
+
+  const refused: [string, string, RegExp][] = [
+    ['not JSON', '{"managers": [', /^c\.json: not JSON/],
+    ['a list without the managers key', '[{"code": "A", "cik": "1"}]', /expected \{"managers": \[/],
+    ['no managers', '{"managers": []}', /expected \{"managers": \[/],
+    ['an entry without a CIK', '{"managers": [{"code": "A"}]}', /managers\[0\]: expected "code" and "cik"/],
+    ['a fund code that is a path', '{"managers": [{"code": "A", "cik": "1"}, {"code": "../etc", "cik": "2"}]}', /managers\[1\]: fund "\.\.\/etc": not a fund code/],
+    ['a CIK that is not digits', '{"managers": [{"code": "A", "cik": "1649339/../x"}]}', /managers\[0\]: --cik: "1649339\/\.\.\/x" is not a CIK/],
+  ];
+  for (const [what, text, message] of refused) {
+    it(`refuses ${what}`, () => assert.throws(() => parseManagerConfig('c.json', text), (error: Error) => error instanceof SyncError && message.test(error.message)));
+  }
+});
+
 describe('the command', () => {
   const exec = promisify(execFile);
   const script = path.join(ROOT, 'scripts', 'sync.ts');
@@ -358,5 +381,34 @@ describe('the command', () => {
       assert.match(stdout, /sync: 1 manager, 1 filings imported, 1 skipped, 0 failed/);
       assert.deepEqual(await tree(data), await tree(clean));
     });
+  });
+
+  it('signals a running server with --signal when it imported something, and only then', async () => {
+    // Stands in for the server: counts the SIGHUPs it gets.
+    const server = spawn(process.execPath, ['-e', "let n = 0; process.on('SIGHUP', () => console.log('hup ' + ++n)); console.log('ready'); setInterval(() => {}, 1000);"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    const seen = (text: string) => new Promise<void>((resolve) => {
+      const check = () => out.includes(text) && resolve();
+      server.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        check();
+      });
+      check();
+    });
+    try {
+      await seen('ready');
+      await withStandIn([scionManager([q3, q4])], async (standIn) => {
+        const data = newDataDir();
+        const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', 'none', '--signal', String(server.pid)];
+        const first = await exec(process.execPath, args, { cwd: ROOT, env: env(standIn) });
+        assert.match(first.stdout, new RegExp(`sent SIGHUP to ${server.pid}`));
+        await seen('hup 1');
+        const second = await exec(process.execPath, args, { cwd: ROOT, env: env(standIn) });
+        assert.doesNotMatch(second.stdout, /SIGHUP/);
+      });
+      assert.ok(!out.includes('hup 2'), out);
+    } finally {
+      server.kill();
+    }
   });
 });
