@@ -144,3 +144,30 @@ describe('a killed import', () => {
     });
   }
 });
+
+describe('what a stopped import left', () => {
+  // No process has this id: the kernel's default limit is far below it.
+  const GONE = 2 ** 30;
+
+  it('removes staged files whose process is gone and keeps those of a live one', async () => {
+    const dir = path.join(work, 'stale', 'data');
+    await cp(await writeDataDir({ funds: [{ code: 'MGR', snapshots: { '2025-03-31': ROWS } }] }), dir, { recursive: true });
+    const live = `.funds.json.partial-${process.ppid}`;
+    await writeFile(path.join(dir, `.funds.json.partial-${GONE}`), 'half');
+    await writeFile(path.join(dir, 'MGR', `.2025-06-30.csv.partial-${GONE}`), 'half');
+    await writeFile(path.join(dir, live), 'busy');
+    const result = await import13f({ file: xmlFile, fund: 'MGR', period: '2025-06-30', data: dir, now: NOW });
+    assert.deepEqual(result.recovered, ['removed 2 staged file(s) a stopped import left behind']);
+    const left = Object.keys(await contents(dir)).filter((file) => file.includes('.partial-'));
+    assert.deepEqual(left, [live]);
+  });
+
+  it('refuses a journal that names a path outside the directory, and touches nothing', async () => {
+    const dir = path.join(work, 'bad-journal', 'data');
+    await cp(await writeDataDir({ funds: [{ code: 'MGR', snapshots: { '2025-03-31': ROWS } }] }), dir, { recursive: true });
+    await writeFile(path.join(dir, '.import-journal'), JSON.stringify({ renames: [['.x.partial-1', '../../outside']] }));
+    const before = await contents(dir);
+    await assert.rejects(import13f({ file: xmlFile, fund: 'MGR', period: '2025-06-30', data: dir, now: NOW }), /\.import-journal: not a journal of this importer \(a path outside the directory\)/);
+    assert.deepEqual(await contents(dir), before);
+  });
+});
