@@ -325,7 +325,7 @@ describe('resolving tickers through the cache', () => {
       assert.equal(result.tickers.get(a), 'AAA');
       assert.equal(result.tickers.get(b), TABLE.get(b));
       assert.equal(result.requests, 1);
-      assert.match(result.summary, /; 3 unreadable lines of openfigi-tickers\.csv ignored$/);
+      assert.match(result.summary, /; 3 unreadable lines of \.openfigi-tickers\.csv ignored$/);
 
       await writeTickerCache(dataDir, [{ cusip: a, ticker: null, date: '2026-06-02' }]);
       const { entries, skipped } = await readTickerCache(dataDir);
@@ -343,7 +343,7 @@ describe('resolving tickers through the cache', () => {
       await mkdir(path.join(dataDir, TICKER_CACHE_FILE));
       const result = await resolve(KNOWN.slice(0, 3), day(0));
       assert.equal(result.tickers.size, 3);
-      assert.match(result.summary, /; openfigi-tickers\.csv unreadable \(.*EISDIR.*\); the cache was not written/);
+      assert.match(result.summary, /; \.openfigi-tickers\.csv unreadable \(.*EISDIR.*\); the cache was not written/);
     } finally {
       await cleanUp();
     }

@@ -2,13 +2,16 @@
 // CUSIP OpenFIGI did not know. Answers with a ticker are kept for good, so a code never changes
 // under a holding; misses are asked again once they are MISS_MAX_AGE_DAYS old.
 
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export const TICKER_CACHE_FILE = 'openfigi-tickers.csv';
+import { replaceFile } from './dataDirWrite';
+import { CUSIP } from './infoTable';
+
+// A dot name: bookkeeping, which the loader and the data watcher pass over.
+export const TICKER_CACHE_FILE = '.openfigi-tickers.csv';
 export const MISS_MAX_AGE_DAYS = 30;
 const HEADER = 'cusip,ticker,date';
-const CUSIP = /^[0-9A-Z*@#]{9}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 /** What a code can be: short, printable, and nothing CSV or the app would read as structure. */
 export const TICKER = /^[A-Z0-9][A-Z0-9./ -]{0,19}$/i;
@@ -94,26 +97,6 @@ export async function writeTickerCache(dataDir: string, fresh: readonly CacheEnt
   const lines = [...entries.values()]
     .sort((a, b) => (a.cusip < b.cusip ? -1 : a.cusip > b.cusip ? 1 : 0))
     .map((entry) => `${entry.cusip},${entry.ticker ?? ''},${entry.date}`);
-  const file = path.join(dataDir, TICKER_CACHE_FILE);
   await mkdir(dataDir, { recursive: true });
-  const partial = path.join(dataDir, `.${TICKER_CACHE_FILE}.partial-${process.pid}`);
-  const handle = await open(partial, 'w');
-  try {
-    await handle.writeFile([HEADER, ...lines].join('\n') + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(partial, file);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
-  const dir = await open(dataDir, 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await replaceFile(path.join(dataDir, TICKER_CACHE_FILE), [HEADER, ...lines].join('\n') + '\n');
 }
