@@ -297,3 +297,22 @@ export function situationalManager(): StandInManager {
     ],
   };
 }
+
+export const DUQUESNE_CIK = '1536411';
+
+/** Duquesne's real filing for 2019-06-30 (values in thousands), filed on the day given. */
+export function duquesneManager(filed = '2019-08-14'): StandInManager {
+  return {
+    cik: DUQUESNE_CIK,
+    name: 'Duquesne Family Office LLC',
+    filings: [
+      {
+        accession: '0001536411-19-000004',
+        form: '13F-HR',
+        filed,
+        period: '2019-06-30',
+        files: { 'primary_doc.xml': realFiling('duquesne_2019-06-30.cover.xml'), 'infotable.xml': realFiling('duquesne_2019-06-30.xml') },
+      },
+    ],
+  };
+}

@@ -14,6 +14,8 @@ import {
   scionFilings,
   scionManager,
   SCION_CIK,
+  duquesneManager,
+  DUQUESNE_CIK,
   situationalManager,
   SITUATIONAL_CIK,
   type StandInManager,
@@ -163,6 +165,27 @@ describe('sync of a manager', () => {
       assert.ok(!requestPaths(standIn).some((p) => p.includes(q3.accession.replace(/-/g, ''))), 'nothing of the older quarter fetched');
     });
   });
+});
+
+describe('units of value', () => {
+  // Duquesne's table is in thousands; the filing date from the list decides, and a late filing
+  // date that says dollars is overruled by the prices the values imply.
+  const cases: [string, string, RegExp | undefined][] = [
+    ['filed in the quarter after', '2019-08-14', undefined],
+    ['filed late, after the change to dollars', '2023-05-01', /thousands/],
+  ];
+  for (const [what, filed, note] of cases) {
+    it(`reads a table in thousands ${what}`, async () => {
+      await withStandIn([duquesneManager(filed)], async (standIn) => {
+        const data = newDataDir();
+        const run = await sync(standIn, data, [{ fund: 'DUQ', cik: DUQUESNE_CIK }], 1);
+        assert.match(run.lines[0] as string, /^DUQ 2019-06-30 0001536411-19-000004 13F-HR: fetched, imported: 61 rows -> \d+ holdings, values in thousands, total \$3,369,244,000$/);
+        const noteLine = run.lines.find((line) => line.startsWith('DUQ 2019-06-30 ') && !line.includes('13F-HR'));
+        if (note) assert.match(noteLine ?? '', note);
+        else assert.equal(noteLine, undefined);
+      });
+    });
+  }
 });
 
 describe('amendments', () => {

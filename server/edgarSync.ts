@@ -268,6 +268,8 @@ class ManagerSync {
             `${this.tag} ${period} ${label(filing, cover)}: fetched, imported${again}: ${imported.rows} rows -> ${imported.holdings} holdings, ` +
               `values in ${imported.valueUnits}, total $${imported.total}`,
           );
+          if (imported.valueUnitsNote) this.log(`${this.tag} ${period} ${imported.valueUnitsNote}`);
+          for (const line of imported.recovered) this.log(`${this.tag} ${period} ${line}`);
           for (const warning of imported.warnings) this.log(`${this.tag} ${period} warning: ${warning}`);
         } catch (error) {
           if (index > 0) await this.restore(snapshot, before);
