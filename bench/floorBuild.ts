@@ -13,5 +13,6 @@ const FLOOR = {
 
 /** Exports the floor into dist-floor/ unless the export there came from the same sources. */
 export async function ensureFloorBuild(log: (line: string) => void): Promise<string> {
-  return (await ensureWebBuild({ outDir: FLOOR_DIST, env: {}, log, project: FLOOR })).outDir;
+  // Source maps beside the scripts name the floor's functions in a launch profile.
+  return (await ensureWebBuild({ outDir: FLOOR_DIST, env: {}, log, project: FLOOR, sourceMaps: true })).outDir;
 }

@@ -13,7 +13,7 @@ import { PAGE_PROBE } from './probes';
 import { percentile, type Samples } from './stats';
 
 /** A phone: 390 x 844 CSS pixels at three device pixels each, touch input. */
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 /** A network that has been quiet this long after the first row ends the launch. */
 const QUIET_MS = 500;
 /** How far the scroll moves per frame, in list heights. */

@@ -1,8 +1,9 @@
-// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only]: builds the web app and the floors, serves
+// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only] [--trace]: builds the web app and the floors, serves
 // each with the reference server and the sample data, measures them in headless Chromium and the
 // decoder in Node and the Hermes CLI (runs interleaved), prints one table and writes
 // bench/results.json. --parts and --app-only narrow a run while iterating on one figure; the
-// launches always run. The default is the full run.
+// launches always run. --trace profiles cold launches of the app and the sequence floor instead
+// (bench/launch-profile.json). The default is the full run.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -14,6 +15,8 @@ import { gzipSync } from 'node:zlib';
 import { bundleKilobytesByPackage } from '../bench/bundle';
 import { prepareDecodeProbe, type DecodeProbe } from '../bench/decode';
 import { ensureFloorBuild } from '../bench/floorBuild';
+import { formatLaunch, formatStepTable } from '../bench/launchProfile';
+import { traceColdLaunch, type TracedLaunch } from '../bench/traceLaunch';
 import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from '../bench/session';
 import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../bench/stats';
 import { loadDataDir } from '../server/dataLoader';
@@ -22,6 +25,7 @@ import { startServer, type RunningServer } from '../server/server';
 import { compressFile, ensureWebBuild, ROOT } from './webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
+const PROFILE_FILE = path.join(ROOT, 'bench', 'launch-profile.json');
 const APP_DIST = path.join(ROOT, 'dist-bench');
 /** 30 keystrokes: narrowing queries, a broad one, and deletions back to the full list. */
 const KEYS = [...'lumen', ...rub(5), ...'inc', ...rub(3), 'a', ...rub(1), ...'zephyr', ...rub(6)];
@@ -34,18 +38,21 @@ interface Options {
   runs: number;
   parts: ReadonlySet<RunPart>;
   appOnly: boolean;
+  trace: boolean;
 }
 
 function parseOptions(): Options {
   const { values } = parseArgs({
-    options: { runs: { type: 'string' }, parts: { type: 'string' }, 'app-only': { type: 'boolean' } },
+    options: { runs: { type: 'string' }, parts: { type: 'string' }, 'app-only': { type: 'boolean' }, trace: { type: 'boolean' } },
   });
-  const runs = Number(values.runs ?? process.env.BENCH_RUNS ?? 5);
+  const trace = values.trace === true;
+  // A traced launch says where the time goes; three of each show how much of it is noise.
+  const runs = Number(values.runs ?? process.env.BENCH_RUNS ?? (trace ? 3 : 5));
   if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
   const parts = values.parts === undefined ? [...RUN_PARTS] : values.parts.split(',').map((part) => part.trim());
   const unknown = parts.filter((part) => !(RUN_PARTS as readonly string[]).includes(part));
   if (unknown.length > 0 || parts.length === 0) throw new Error(`--parts takes a comma-separated list of ${RUN_PARTS.join(', ')}; got "${values.parts}"`);
-  return { runs, parts: new Set(parts as RunPart[]), appOnly: values['app-only'] === true };
+  return { runs, parts: new Set(parts as RunPart[]), appOnly: values['app-only'] === true, trace };
 }
 
 async function getJson(url: string): Promise<unknown> {
@@ -118,8 +125,30 @@ function printBundle(byPackage: readonly [string, number][]): void {
   if (rest.length > 0) console.log(`  ${rest.reduce((sum, [, kb]) => sum + kb, 0).toFixed(1).padStart(6)}  ${rest.length} more`);
 }
 
+/** Cold launches of the app and the sequence floor in turn, traced; prints the steps and the long tasks. */
+async function profileLaunches(runs: number, sides: readonly { name: string; url: string; dist: string }[], log: (line: string) => void): Promise<void> {
+  const launches = new Map<string, TracedLaunch[]>(sides.map((side) => [side.name, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+      log(`trace ${i + 1}/${runs}: ${side.name}`);
+      launches.get(side.name)?.push(await traceColdLaunch(side.url, side.dist));
+    }
+  }
+  console.log('');
+  console.log(`${runs} cold launches each, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
+  console.log(formatStepTable([...launches].map(([name, traced]) => ({ name, launches: traced.map((launch) => launch.steps) }))));
+  for (const [name, traced] of launches) {
+    // The launch whose first row came in the middle stands for the side.
+    const ordered = [...traced].sort((a, b) => (a.steps.firstRowPainted ?? Infinity) - (b.steps.firstRowPainted ?? Infinity));
+    const middle = ordered[Math.floor((ordered.length - 1) / 2)];
+    if (middle !== undefined) console.log('\n' + formatLaunch(name, middle.steps, middle.longTasks));
+  }
+  await writeFile(PROFILE_FILE, JSON.stringify(Object.fromEntries(launches), null, 2) + '\n');
+  console.log(`\nWritten to ${path.relative(process.cwd(), PROFILE_FILE)}`);
+}
+
 async function run(): Promise<void> {
-  const { runs, parts, appOnly } = parseOptions();
+  const { runs, parts, appOnly, trace } = parseOptions();
   const log = (line: string) => console.log(line);
   await ensureSampleData();
   const data = await loadDataDir(SAMPLE_DATA_DIR);
@@ -132,11 +161,19 @@ async function run(): Promise<void> {
     const codes = await fundCodes(appServer);
     const holdings = await largeHoldings(appServer);
     if (!codes.includes(LARGE_FUND_CODE)) fail(`${LARGE_FUND_CODE} is not among the funds`);
-    const decodeProbe = await prepareDecodeProbe(await largeAnswerText(appServer), log);
     // The list and search floors show the same 5,000 lines, from a static file beside their build.
     await writeFile(path.join(floorDist, 'rows.json'), JSON.stringify(holdings));
     await compressFile(path.join(floorDist, 'rows.json'));
     floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false, recordRequests: true });
+    if (trace) {
+      const sides = [
+        { name: 'app', url: appServer.url, dist: appDist },
+        ...(appOnly ? [] : [{ name: 'sequence floor', url: `${floorServer.url}?floor=sequence`, dist: floorDist }]),
+      ];
+      await profileLaunches(runs, sides, log);
+      return;
+    }
+    const decodeProbe = await prepareDecodeProbe(await largeAnswerText(appServer), log);
 
     const tabs = { fundCodes: codes, largeFund: LARGE_FUND_CODE };
     const typing = { largeHoldings: holdings, keys: KEYS };
