@@ -32,7 +32,7 @@ function listFiles(relative: string, into: string[]): void {
 export function sourceHash(env: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES, sourceMaps = false): string {
   const hash = createHash('sha256');
   // Bumped when the build's own steps change, so older builds are made again.
-  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, precompress\0`);
+  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, precompress\0`);
   const files: string[] = [];
   for (const source of sources) listFiles(source, files);
   for (const file of files) {
@@ -125,6 +125,70 @@ export async function precompress(dir: string): Promise<void> {
   await Promise.all(files.map(compressFile));
 }
 
+/**
+ * What the app's first screens need besides the script, by file name: asked for from the page's
+ * head, they load beside the script instead of after it has run (the icon font only once the
+ * main screen drew its first glyph). Fonts are fetched in CORS mode, so their preload is too.
+ */
+const APP_PRELOADS: readonly { file: RegExp; as: 'font' | 'image' }[] = [
+  { file: /^MaterialIcons\.[0-9a-f]+\.ttf$/, as: 'font' },
+  { file: /^NotoSansTC_700Bold_latin\.[0-9a-f]+\.ttf$/, as: 'font' },
+  { file: /^quillon_app_launch_icon_ios\.[0-9a-f]+\.png$/, as: 'image' },
+];
+
+export interface Preload {
+  /** The file's path on the server, from the root. */
+  href: string;
+  as: 'font' | 'image' | 'script';
+}
+
+/** Every file of the build under `dir`, as paths from the build's root with "/" between parts. */
+function buildFiles(root: string, dir = root): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? buildFiles(root, file) : [path.relative(root, file).split(path.sep).join('/')];
+  });
+}
+
+/**
+ * The app build's preloads: the fonts and image above, and every script but the one the page
+ * runs first (the parts of the bundle it loads with import() while the start-up request runs).
+ */
+export function appPreloads(outDir: string, entryScript: string): Preload[] {
+  const files = buildFiles(outDir);
+  const fixed = APP_PRELOADS.flatMap(({ file, as }) =>
+    files.filter((name) => file.test(path.posix.basename(name))).map((name) => ({ href: `/${name}`, as })),
+  );
+  const scripts = files
+    .filter((name) => name.startsWith('_expo/static/js/web/') && name.endsWith('.js') && `/${name}` !== entryScript)
+    .map((name) => ({ href: `/${name}`, as: 'script' as const }));
+  return [...fixed, ...scripts];
+}
+
+/** The page with a preload link for each file, at the end of its head. */
+export function withPreloads(html: string, preloads: readonly Preload[]): string {
+  if (!html.includes('</head>')) throw new Error('the page has no </head> to put the preloads in');
+  const links = preloads.map(({ href, as }) => {
+    const mode = as === 'font' ? ` type="font/${path.posix.extname(href).slice(1)}" crossorigin` : '';
+    return `    <link rel="preload" href="${href}" as="${as}"${mode} />\n`;
+  });
+  return html.replace('</head>', `${links.join('')}  </head>`);
+}
+
+/** The script the page itself loads first. */
+export function entryScriptOf(html: string): string {
+  const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
+  if (src === undefined) throw new Error('the page loads no script');
+  return src;
+}
+
+async function addPreloads(outDir: string): Promise<void> {
+  const page = path.join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  await writeFile(page, withPreloads(html, appPreloads(outDir, entryScriptOf(html))));
+}
+
 export interface WebBuildOptions {
   /** Output folder, e.g. "dist"; relative to the project. */
   outDir: string;
@@ -152,6 +216,8 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir
     const partial = `${outDir}.partial`;
     await rm(partial, { recursive: true, force: true });
     await runExport(partial, options.env, { cwd: project ? path.join(ROOT, project.root) : ROOT, sourceMaps });
+    // The floors are plain framework pages: only the app's own page gets them.
+    if (!project) await addPreloads(partial);
     await precompress(partial);
     await writeFile(path.join(partial, HASH_FILE), hash);
     await rm(outDir, { recursive: true, force: true });

@@ -1,0 +1,72 @@
+// The app page's preload links, on a small made-up build.
+
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { appPreloads, entryScriptOf, withPreloads } from './webBuild';
+
+const PAGE = `<!DOCTYPE html>
+<html lang="en">
+  <head>
+    <title>Quillon Monitor</title>
+  </head>
+  <body>
+    <div id="root"></div>
+  <script src="/_expo/static/js/web/index-aa11.js" defer></script>
+</body>
+</html>`;
+
+describe('preloads of the app page', () => {
+  let dist: string;
+
+  before(async () => {
+    dist = await mkdtemp(path.join(os.tmpdir(), 'quillon-preload-'));
+    const files = [
+      '_expo/static/js/web/index-aa11.js',
+      '_expo/static/js/web/index-aa11.js.map',
+      '_expo/static/js/web/laterScreens-bb22.js',
+      'assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.4e85.ttf',
+      // Paper's own icon set is drawn only on the settings page: not asked for at launch.
+      'assets/node_modules/@expo/vector-icons/Fonts/MaterialCommunityIcons.6e43.ttf',
+      'assets/assets/fonts/NotoSansTC_700Bold_latin.3473.ttf',
+      'assets/assets/images/quillon_app_launch_icon_ios.dcbc.png',
+      'assets/assets/images/quillon_app_launch_icon_2.aaaa.png',
+    ];
+    for (const file of files) {
+      await mkdir(path.dirname(path.join(dist, file)), { recursive: true });
+      await writeFile(path.join(dist, file), '');
+    }
+  });
+  after(() => rm(dist, { recursive: true, force: true }));
+
+  it('asks for the launch fonts and image, and every later script but the page’s own', () => {
+    const preloads = appPreloads(dist, entryScriptOf(PAGE));
+    assert.deepEqual(preloads, [
+      { href: '/assets/node_modules/@expo/vector-icons/Fonts/MaterialIcons.4e85.ttf', as: 'font' },
+      { href: '/assets/assets/fonts/NotoSansTC_700Bold_latin.3473.ttf', as: 'font' },
+      { href: '/assets/assets/images/quillon_app_launch_icon_ios.dcbc.png', as: 'image' },
+      { href: '/_expo/static/js/web/laterScreens-bb22.js', as: 'script' },
+    ]);
+  });
+
+  it('puts them in the head, fonts in CORS mode as the browser fetches fonts', () => {
+    const page = withPreloads(PAGE, [
+      { href: '/a/Icons.1.ttf', as: 'font' },
+      { href: '/a/launch.2.png', as: 'image' },
+    ]);
+    const head = page.slice(0, page.indexOf('</head>'));
+    assert.match(head, /<link rel="preload" href="\/a\/Icons\.1\.ttf" as="font" type="font\/ttf" crossorigin \/>/);
+    assert.match(head, /<link rel="preload" href="\/a\/launch\.2\.png" as="image" \/>/);
+    assert.doesNotMatch(head, /launch\.2\.png" as="image" crossorigin/);
+    // The rest of the page is left as it was.
+    assert.equal(page.replace(/ *<link rel="preload"[^\n]*\n/g, ''), PAGE);
+  });
+
+  it('refuses a page it cannot place them in', () => {
+    assert.throws(() => withPreloads('<html><body></body></html>', []), /no <\/head>/);
+    assert.throws(() => entryScriptOf('<html><head></head></html>'), /loads no script/);
+  });
+});
