@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  busyBetweenSteps,
   cpuSamples,
   findMainThread,
   formatStepTable,
@@ -132,6 +133,17 @@ describe('long tasks from a trace', () => {
     assert.deepEqual(second?.byOwner, []);
   });
 
+  it('adds up the main thread’s task time between neighbouring steps, skipping steps never reached', () => {
+    const steps = { scriptReceived: 50, startupRequestLeaves: 105, startupAnswered: 230, firstRowPainted: 300, assetsAsked: [] };
+    assert.deepEqual(busyBetweenSteps(TRACE, thread, steps), {
+      'navigation to script received': 40,
+      // The rest of the first task and the start of the short one.
+      'script received to start-up request': 45,
+      'start-up request to start-up answer': 35,
+      'start-up answer to first row': 30,
+    });
+  });
+
   it('leaves out tasks after the end of the launch and those shorter than asked', () => {
     assert.equal(longTasks(TRACE, thread, resolver, { until: 150 }).length, 1);
     assert.equal(longTasks(TRACE, thread, resolver, { minMs: 70 }).length, 1);
@@ -145,7 +157,8 @@ describe('launch steps from resource timings', () => {
     timing('/assets/fonts/Icons.1.ttf', 60, 70),
     timing('/api/startup?platform=ios', 300, 310),
     timing('/_expo/static/js/web/index-abc.js', 5, 50),
-    timing('/_expo/static/js/web/mainScreen-def.js', 320, 340),
+    // Preloaded from the page's head, so asked for before the page's own script.
+    timing('/_expo/static/js/web/laterScreens-def.js', 3, 60),
     // A later request for the same answer does not move the step.
     timing('/api/holdingDifference?stockCode=A', 900, 910),
   ];
@@ -160,8 +173,8 @@ describe('launch steps from resource timings', () => {
       holdingAnswered: 430,
       firstRowPainted: 500,
       assetsAsked: [
+        { file: 'laterScreens-def.js', at: 3 },
         { file: 'Icons.1.ttf', at: 60 },
-        { file: 'mainScreen-def.js', at: 320 },
       ],
     });
     const intervals = stepIntervals(steps);
@@ -172,6 +185,7 @@ describe('launch steps from resource timings', () => {
 
   it('leaves a step it never saw empty, and the table shows it as such', () => {
     const steps = launchSteps(resources.slice(1, 4), undefined);
+    assert.equal(steps.scriptReceived, 50);
     assert.equal(steps.holdingRequestLeaves, undefined);
     assert.equal(stepIntervals(steps)['holding answer to first row'], undefined);
     const table = formatStepTable([

@@ -44,7 +44,8 @@ const fileOf = (url: string) => pathOf(url).split('/').pop() ?? url;
 export function launchSteps(resources: readonly ResourceTiming[], firstRowAt: number | undefined): LaunchSteps {
   const byStart = [...resources].sort((a, b) => a.startTime - b.startTime);
   const first = (test: (path: string) => boolean) => byStart.find((entry) => test(pathOf(entry.name)));
-  const entryScript = first((path) => SCRIPT.test(path));
+  // The page's own script is "index-<hash>.js"; parts of the bundle loaded later have other names.
+  const entryScript = first((path) => SCRIPT.test(path) && /\/index-[^/]*\.js$/.test(path)) ?? first((path) => SCRIPT.test(path));
   const startup = first((path) => path.endsWith('/api/startup'));
   const holding = first((path) => path.endsWith('/api/holdingDifference'));
   return {
@@ -175,6 +176,44 @@ export interface LongTask {
 }
 
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** The main thread's outermost tasks as [start, end] ms from navigation start, in order. */
+function outermostTasks(events: readonly TraceEvent[], thread: MainThread): [number, number][] {
+  const toMs = (ts: number) => (ts - thread.navigationStart) / 1000;
+  const spans: [number, number][] = [];
+  const sorted = events
+    .filter((event) => event.pid === thread.pid && event.tid === thread.tid && event.ph === 'X' && TASK_NAMES.has(event.name))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let end = -Infinity;
+  for (const event of sorted) {
+    // A task runner's event can sit inside another's: only the outermost counts.
+    if (event.ts < end) continue;
+    end = event.ts + (event.dur ?? 0);
+    spans.push([toMs(event.ts), toMs(end)]);
+  }
+  return spans;
+}
+
+/** How long the main thread ran tasks between each pair of neighbouring steps, ms. */
+export function busyBetweenSteps(events: readonly TraceEvent[], thread: MainThread, steps: LaunchSteps): Record<string, number> {
+  const marks: [string, number | undefined][] = [
+    ['navigation', 0],
+    ['script received', steps.scriptReceived],
+    ['start-up request', steps.startupRequestLeaves],
+    ['start-up answer', steps.startupAnswered],
+    ['holding request', steps.holdingRequestLeaves],
+    ['holding answer', steps.holdingAnswered],
+    ['first row', steps.firstRowPainted],
+  ];
+  const known = marks.filter((mark): mark is [string, number] => mark[1] !== undefined);
+  const spans = outermostTasks(events, thread);
+  const result: Record<string, number> = {};
+  known.slice(1).forEach(([name, to], index) => {
+    const [fromName, from] = known[index] as [string, number];
+    result[`${fromName} to ${name}`] = spans.reduce((sum, [start, end]) => sum + Math.max(0, Math.min(end, to) - Math.max(start, from)), 0);
+  });
+  return result;
+}
 const STYLE_AND_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
 const NOT_WORK = new Set(['(idle)', '(root)']);
 
@@ -197,20 +236,9 @@ export function longTasks(
 ): LongTask[] {
   const onThread = events.filter((event) => event.pid === thread.pid && event.tid === thread.tid && event.ph === 'X');
   const toMs = (ts: number) => (ts - thread.navigationStart) / 1000;
-  let taskEnd = -Infinity;
-  const tasks = onThread
-    .filter((event) => TASK_NAMES.has(event.name) && (event.dur ?? 0) >= minMs * 1000 && toMs(event.ts) >= 0 && toMs(event.ts) < until)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
-    // A task runner's event can sit inside another's: only the outermost counts.
-    .filter((event) => {
-      if (event.ts < taskEnd) return false;
-      taskEnd = event.ts + (event.dur ?? 0);
-      return true;
-    });
+  const tasks = outermostTasks(events, thread).filter(([start, end]) => end - start >= minMs && start >= 0 && start < until);
   const samples = cpuSamples(events, thread);
-  return tasks.map((task) => {
-    const start = toMs(task.ts);
-    const end = start + (task.dur ?? 0) / 1000;
+  return tasks.map(([start, end]) => {
     // Only the outermost style and layout events: a layout can sit inside another.
     let styleAndLayoutMs = 0;
     let coveredUntil = -Infinity;
@@ -270,9 +298,11 @@ export function formatStepTable(sides: readonly { name: string; launches: readon
   return lines.join('\n');
 }
 
-/** One launch's assets and long tasks as readable lines. */
-export function formatLaunch(name: string, steps: LaunchSteps, tasks: readonly LongTask[]): string {
+/** One launch's assets, main-thread time between steps and long tasks as readable lines. */
+export function formatLaunch(name: string, steps: LaunchSteps, tasks: readonly LongTask[], busy: Record<string, number> = {}): string {
   const lines = [`${name}: first row at ${ms(steps.firstRowPainted)} ms`];
+  const between = Object.entries(busy).map(([interval, value]) => `${interval} ${ms(value)}`).join(', ');
+  if (between) lines.push(`  main thread busy (ms): ${between}`);
   const assets = steps.assetsAsked.map((asset) => `${asset.file} ${ms(asset.at)}`).join(', ');
   lines.push(`  asked for: ${assets || 'nothing else'}`);
   for (const task of tasks) {

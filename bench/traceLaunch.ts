@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { packageOf } from './bundle';
 import {
+  busyBetweenSteps,
   findMainThread,
   launchSteps,
   longTasks,
@@ -57,6 +58,8 @@ export function sourceMapResolver(dist: string): OriginResolver {
 export interface TracedLaunch {
   steps: LaunchSteps;
   longTasks: LongTask[];
+  /** Main-thread task time between neighbouring steps, ms. */
+  busy: Record<string, number>;
 }
 
 /** A cold launch of `url` in a fresh browser, traced until its first row has been painted. */
@@ -82,9 +85,11 @@ export async function traceColdLaunch(url: string, dist: string): Promise<Traced
     const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
     const thread = findMainThread(events, url);
+    const steps = launchSteps(resources, firstRowAt);
     return {
-      steps: launchSteps(resources, firstRowAt),
+      steps,
       longTasks: longTasks(events, thread, sourceMapResolver(dist), { until: firstRowAt }),
+      busy: busyBetweenSteps(events, thread, steps),
     };
   } finally {
     await browser.close();
