@@ -4,6 +4,7 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
+import type { Fixture, Row } from '../server/fixture';
 import { launchApp } from './harness';
 
 /** The roles and names of Chromium's accessibility tree, one "- role "name"" line each. */
@@ -76,7 +77,7 @@ async function openLargeFund(page: Page): Promise<void> {
 
 async function showSimpleRows(page: Page): Promise<void> {
   await page.getByLabel('Listing mode').click();
-  await page.getByTestId('weight-bar').first().waitFor({ state: 'attached' });
+  await page.getByTestId('holding-row').getByTestId('weight-bar').first().waitFor({ state: 'attached' });
 }
 
 describe('holding rows in the browser', () => {
@@ -168,4 +169,203 @@ describe('holding rows in the browser', () => {
       await app.close();
     }
   });
+});
+
+/**
+ * A fund of the widest figures a filing carries, between ordinary ones: 9-digit share counts and
+ * changes, 13-digit values, option codes and "NAME (CALL)" companies; ranks that move up, down and
+ * not at all; new holdings and removed ones.
+ */
+function extremeFund(count: number): Fixture {
+  const newer: Row[] = [];
+  const older: Row[] = [];
+  for (let i = 0; i < count; i++) {
+    const wide = i % 3 !== 2;
+    const code = i % 7 === 0 ? '' : wide ? `${String(69608100 + i).padStart(8, '0')}A PUT` : `T${i}`;
+    const company = wide ? `PALANTIR TECHNOLOGIES INCORPORATED CLASS A ${i} (CALL)` : `Co ${i}`;
+    const weight = ((count - i) / count).toFixed(4);
+    // Neighbours swap places between the snapshots, so ranks move both ways; every fourth stays.
+    const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(4);
+    const cusip = `X${String(i).padStart(8, '0')}`;
+    const [share, olderShare] = !wide ? ['1,000', '1,000'] : i % 2 === 0 ? ['999,999,999', '1'] : ['1', '999,999,999'];
+    const value = wide ? '9,999,999,999,999.00' : '10.00';
+    if (i % 50 !== 49) newer.push([company, code, cusip, share, value, weight]);
+    if (i % 50 !== 48) older.push([company, code, cusip, olderShare, value, olderWeight]);
+  }
+  return { funds: [{ code: 'WIDE', name: 'Wide Figures Fund', snapshots: { '2025-03-31': older, '2025-06-30': newer } }] };
+}
+
+interface ListGeometry {
+  /** The list's scroll extent. */
+  scrollHeight: number;
+  /** Height of the search section, item 0. */
+  searchHeight: number;
+  /** Heights of the rows drawn, and their texts that are cut short or reach outside the row. */
+  rowHeights: number[];
+  cutFigures: string[];
+  overflowing: string[];
+}
+
+/** The list's extent and what its drawn rows look like. */
+function listGeometry(page: Page): Promise<ListGeometry> {
+  return page.evaluate(() => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) throw new Error('no scrolling list');
+    const field = list.querySelector('input');
+    const firstRow = list.querySelector('[data-testid="holding-row"]');
+    let search = field?.parentElement;
+    // The search section is the list's first item: the field's ancestor just inside the content.
+    while (search && firstRow && search.parentElement && !search.parentElement.contains(firstRow)) search = search.parentElement;
+    const rows = Array.from(list.querySelectorAll('[data-testid="holding-row"]'));
+    const cutFigures: string[] = [];
+    const overflowing: string[] = [];
+    for (const row of rows) {
+      const rowBox = row.getBoundingClientRect();
+      for (const text of Array.from(row.querySelectorAll('div')).filter((el) => el.childElementCount === 0 && (el.textContent ?? '') !== '')) {
+        const box = text.getBoundingClientRect();
+        const content = text.textContent ?? '';
+        if (box.right > rowBox.right + 0.5 || box.bottom > rowBox.bottom + 0.5) overflowing.push(content);
+        // The figure before a gap ("Shares: 999,999,999") and the code are shown whole.
+        const title = text.parentElement?.getAttribute('data-testid') === 'stock-title';
+        const isFigure = /^(Shares|Weight): /.test(content) || (title && text === text.parentElement?.firstElementChild);
+        if (isFigure && text.scrollWidth > text.clientWidth + 0.5) cutFigures.push(content);
+      }
+    }
+    return {
+      scrollHeight: list.scrollHeight,
+      searchHeight: search?.getBoundingClientRect().height ?? 0,
+      rowHeights: rows.map((row) => row.getBoundingClientRect().height),
+      cutFigures,
+      overflowing,
+    };
+  });
+}
+
+/** Scrolls the list to `top` (clamped to its end) and waits until a row is drawn in the middle of the view. */
+async function scrollListTo(page: Page, top: number): Promise<void> {
+  await page.evaluate((offset) => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (list) list.scrollTop = Math.min(offset, list.scrollHeight - list.clientHeight);
+  }, top);
+  await page.waitForFunction(() => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) return false;
+    const view = list.getBoundingClientRect();
+    const middle = view.top + view.height / 2;
+    return Array.from(list.querySelectorAll('[data-testid="holding-row"]')).some((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top <= middle && box.bottom >= middle;
+    });
+  });
+}
+
+/** The aria label of the drawn row lowest in the list's view, and where it and the view end. */
+function lowestRow(page: Page): Promise<{ label: string; bottom: number; viewBottom: number }> {
+  return page.evaluate(() => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) throw new Error('no scrolling list');
+    const view = list.getBoundingClientRect();
+    const rows = Array.from(list.querySelectorAll('[data-testid="holding-row"]'))
+      .map((row) => ({ label: row.getAttribute('aria-label') ?? '', box: row.getBoundingClientRect() }))
+      .filter(({ box }) => box.top < view.bottom)
+      .sort((a, b) => b.box.top - a.box.top);
+    return { label: rows[0]?.label ?? '', bottom: rows[0]?.box.bottom ?? 0, viewBottom: view.bottom };
+  });
+}
+
+describe('rows of the widest figures', () => {
+  for (const width of [390, 320]) {
+    it(`keep one height per kind at ${width} px wide: the extent is exact from the start, and the end is the last row`, async () => {
+      const app = await launchApp({ fixture: extremeFund(5_000), viewport: { width, height: 844 } });
+      try {
+        const { page } = app;
+        const answer = await fetch(new URL('/api/holdingDifference?stockCode=WIDE', app.server.url));
+        const diffs = ((await answer.json()) as { stockDiffs: { stockModel: { stockCode: string } }[] }).stockDiffs;
+        const lastCode = diffs[diffs.length - 1]?.stockModel.stockCode ?? '';
+        const lastLabel = lastCode === 'nan' ? 'Code not available' : lastCode;
+        await page.getByText('Wide Figures Fund').waitFor();
+        await page.getByTestId('holding-row').first().waitFor();
+        for (const mode of ['detailed', 'simple']) {
+          if (mode === 'simple') await showSimpleRows(page);
+          const first = await listGeometry(page);
+          const rowHeight = first.rowHeights[0] ?? 0;
+          // Exact as soon as the rows are drawn, before any scrolling.
+          assert.ok(Math.abs(first.scrollHeight - (first.searchHeight + diffs.length * rowHeight)) <= 1, `${mode}: extent ${first.scrollHeight} px for ${diffs.length} rows of ${rowHeight} px under a ${first.searchHeight} px search section`);
+          const heights = new Set<number>();
+          const cut: string[] = [];
+          const overflowing: string[] = [];
+          for (const top of [0, 0.3, 0.6, 0.95].map((share) => Math.round(share * first.scrollHeight))) {
+            await scrollListTo(page, top);
+            const seen = await listGeometry(page);
+            for (const height of seen.rowHeights) heights.add(Math.round(height * 10) / 10);
+            cut.push(...seen.cutFigures);
+            overflowing.push(...seen.overflowing);
+            assert.equal(seen.scrollHeight, first.scrollHeight, `${mode}: the extent moved after scrolling to ${top}`);
+          }
+          assert.deepEqual([...heights], [Math.round(rowHeight * 10) / 10], `${mode}: row heights`);
+          assert.deepEqual(cut, [], `${mode}: figures cut short`);
+          assert.deepEqual(overflowing, [], `${mode}: texts outside their row`);
+
+          // One jump to the end shows the last holding, whole.
+          await scrollListTo(page, 10_000_000);
+          await page.waitForFunction((label) => {
+            const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+            return list !== undefined && Array.from(list.querySelectorAll('[data-testid="holding-row"]')).some((row) => (row.getAttribute('aria-label') ?? '').includes(label));
+          }, lastLabel);
+          const lowest = await lowestRow(page);
+          assert.ok(lowest.label.includes(lastLabel), `${mode}: the lowest row is "${lowest.label}", not ${lastLabel}`);
+          assert.ok(lowest.bottom <= lowest.viewBottom + 0.5, `${mode}: the last row ends at ${lowest.bottom}, below the view's ${lowest.viewBottom}`);
+          await scrollListTo(page, 0);
+        }
+        assert.deepEqual(app.pageErrors, []);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+/** The title line of the row at the top edge of the list's view, once one is drawn there. */
+async function topRowTitle(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) return undefined;
+    const top = list.getBoundingClientRect().top + 1;
+    const row = Array.from(list.querySelectorAll('[data-testid="holding-row"]')).find((shown) => {
+      const box = shown.getBoundingClientRect();
+      return box.top <= top && box.bottom > top;
+    });
+    return row?.querySelector('[data-testid="stock-title"]')?.textContent ?? undefined;
+  });
+  return (await handle.jsonValue()) as string;
+}
+
+describe("the reader's place across listing-mode switches", () => {
+  const cases = [
+    { name: 'a fund of 100 holdings, at row 34', fund: 'WIDE', row: 34, options: { fixture: extremeFund(100) } },
+    { name: 'the 5,000-holding fund, at row 1,412', fund: LARGE_FUND_CODE, row: 1412, options: { dataDir: SAMPLE_DATA_DIR } },
+  ];
+  before(() => ensureSampleData());
+
+  for (const { name, fund, row, options } of cases) {
+    it(`keeps the same holding at the top from the first switch on: ${name}`, async () => {
+      const app = await launchApp(options);
+      try {
+        const { page } = app;
+        await page.getByRole('tab', { name: fund }).click();
+        await page.getByTestId('holding-row').first().waitFor();
+        const { searchHeight, rowHeights } = await listGeometry(page);
+        await scrollListTo(page, searchHeight + (row - 1) * (rowHeights[0] ?? 0));
+        const title = await topRowTitle(page);
+        for (const mode of ['simple', 'detailed', 'simple']) {
+          await page.getByLabel('Listing mode').click();
+          await page.getByTestId('holding-row').getByTestId('weight-bar').first().waitFor({ state: mode === 'simple' ? 'attached' : 'detached' });
+          assert.equal(await topRowTitle(page), title, `after switching to ${mode} rows`);
+        }
+        assert.deepEqual(app.pageErrors, []);
+      } finally {
+        await app.close();
+      }
+    });
+  }
 });

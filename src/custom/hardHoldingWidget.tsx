@@ -31,7 +31,8 @@ function byColor<T>(make: (color: HoldingColor) => T): Record<HoldingColor, T> {
 const signalTextStyles = byColor(
   (color): TextStyle => StyleSheet.create({ text: { ...emphasisTextStyle, color } }).text,
 );
-// The 8-wide gap before a change text is its left margin.
+// The 8-wide gap before a change text is its left margin. The change takes what the figure before
+// it leaves, and gives way first.
 const diffTextStyles = byColor(
   (color): TextStyle => StyleSheet.create({ text: { flex: 1, marginLeft: 8, color } }).text,
 );
@@ -48,13 +49,17 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
     // No arrow: a blank of the arrow's height keeps the rank at the same height in every row.
     return (
       <View style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]} aria-hidden>
-        <Text testID="rank">{view.rank}</Text>
+        <Text testID="rank" numberOfLines={1}>
+          {view.rank}
+        </Text>
       </View>
     );
   }
   return (
     <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
-      <Text testID="rank">{view.rank}</Text>
+      <Text testID="rank" numberOfLines={1}>
+        {view.rank}
+      </Text>
       {view.arrow === 'up' ? (
         <MaterialIcons
           testID="rank-arrow-up"
@@ -74,8 +79,13 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
   );
 }
 
+// Every text of the row keeps to one line, so every detailed row has one height.
 function changeText(change: ColoredText): ReactElement {
-  return <Text style={diffTextStyles[change.color]}>{change.text}</Text>;
+  return (
+    <Text style={diffTextStyles[change.color]} numberOfLines={1} ellipsizeMode="tail">
+      {change.text}
+    </Text>
+  );
 }
 
 function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView): ReactElement {
@@ -83,14 +93,20 @@ function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView)
     <View style={styles.info} aria-hidden>
       {getStockTitle(stockDiff)}
       <View style={styles.line}>
-        <Text>{'Shares: ' + view.share}</Text>
+        <Text style={styles.figure} numberOfLines={1}>
+          {'Shares: ' + view.share}
+        </Text>
         {changeText(view.shareDiff)}
       </View>
       <View style={styles.line}>
-        <Text>{'Weight: ' + view.weightText}</Text>
+        <Text style={styles.figure} numberOfLines={1}>
+          {'Weight: ' + view.weightText}
+        </Text>
         {changeText(view.weightDiff)}
       </View>
-      <Text>{'Value: $' + view.value}</Text>
+      <Text numberOfLines={1} ellipsizeMode="tail">
+        {'Value: $' + view.value}
+      </Text>
     </View>
   );
 }
@@ -136,5 +152,7 @@ const styles = StyleSheet.create({
   // The 16-wide gap after the rank column is the block's left margin.
   info: { flex: 1, marginLeft: 16 },
   line: { flexDirection: 'row' },
+  // Whole at its natural width; only a figure wider than the whole line is cut.
+  figure: { flexShrink: 1 },
   signal: { width: 80, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

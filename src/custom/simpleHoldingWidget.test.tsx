@@ -129,14 +129,15 @@ describe('getStockTitle', () => {
     expect(screen.getByText('Acme Corporation')).toBeOnTheScreen();
   });
 
-  it('cuts only the company name to one line with an ellipsis', async () => {
+  it('keeps every text to one line, and the company is the text that gives way', async () => {
     const company = 'A company name far too long to fit on one line of a phone screen';
     await render(getStockTitle(holding({}, { company })));
     const companyText = screen.getByText(company);
     expect(companyText.props.numberOfLines).toBe(1);
     expect(companyText.props.ellipsizeMode).toBe('tail');
     expect(companyText).toHaveStyle({ flex: 1 });
-    expect(screen.getByText('ACME').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('ACME').props.numberOfLines).toBe(1);
+    expect(screen.getByText('ACME')).not.toHaveStyle({ flex: 1 });
     expect(screen.getByText(' - ')).toHaveStyle({ flexShrink: 0 });
   });
 });

@@ -25,8 +25,12 @@ export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactEle
 function StockTitleLine({ view }: { view: HoldingView }) {
   return (
     <View testID="stock-title" style={styles.titleLine}>
-      <Text style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</Text>
-      <Text style={styles.fixed}>{' - '}</Text>
+      <Text style={view.codeMissing ? styles.codeMissing : styles.code} numberOfLines={1}>
+        {view.code}
+      </Text>
+      <Text style={styles.fixed} numberOfLines={1}>
+        {' - '}
+      </Text>
       <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
         {view.company}
       </Text>
@@ -59,7 +63,9 @@ function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
     <View testID="weight-bar-line" style={styles.barLine} onLayout={onLayout}>
       {barStyle && <View testID="weight-bar" style={barStyle} />}
       <View style={styles.barGap} />
-      <Text style={styles.weightText}>{text}</Text>
+      <Text style={styles.weightText} numberOfLines={1}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -70,7 +76,9 @@ function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth }: SimpleHold
     // One element for a screen reader, read as one sentence; its parts are not read again.
     <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.simpleLabel}>
       <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
-        <Text testID="rank">{view.rank}</Text>
+        <Text testID="rank" numberOfLines={1}>
+          {view.rank}
+        </Text>
       </View>
       <View style={styles.body} aria-hidden>
         <StockTitleLine view={view} />
@@ -98,8 +106,9 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
-  code: { ...emphasisTextStyle, flexShrink: 0 },
-  codeMissing: { ...emphasisTextStyle, flexShrink: 0, color: Colors.grey },
+  // The code shows whole and the company takes the rest; only a code wider than the line is cut.
+  code: { ...emphasisTextStyle, flexShrink: 1 },
+  codeMissing: { ...emphasisTextStyle, flexShrink: 1, color: Colors.grey },
   fixed: { flexShrink: 0 },
   company: { flex: 1 },
   barLine: { flexDirection: 'row', alignItems: 'center' },

@@ -12,17 +12,6 @@ import { decodedAnswer } from '../../test/answers';
 // A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
 configure({ defaultIncludeHiddenElements: true });
 
-// Only the layout measurements are replaced, so the list builds just the rows in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
-  };
-});
-
 jest.mock('../manager/dioManager', () => ({
   ...jest.requireActual('../manager/dioManager'),
   getHoldingDifference: jest.fn(),
@@ -388,15 +377,16 @@ describe('HoldingList search and listing mode', () => {
 
   it('the mode button switches to simple rows ("easy") and back ("hard"), keeping the search', async () => {
     const { user, field } = await loadedPage();
+    const simpleRows = () => rows().filter((shown) => within(shown).queryByTestId('weight-bar-line') !== null);
     await user.type(field, 'o');
     expect(codes()).toEqual(['ROKU', 'COIN']);
-    expect(screen.queryAllByTestId('weight-bar-line')).toHaveLength(0);
+    expect(simpleRows()).toHaveLength(0);
     await user.press(screen.getByLabelText('Listing mode'));
-    expect(screen.getAllByTestId('weight-bar-line')).toHaveLength(2);
+    expect(simpleRows()).toHaveLength(2);
     expect(codes()).toEqual(['ROKU', 'COIN']);
     expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('o');
     await user.press(screen.getByLabelText('Listing mode'));
-    expect(screen.queryAllByTestId('weight-bar-line')).toHaveLength(0);
+    expect(simpleRows()).toHaveLength(0);
     expect(analyticsEvents.filter(([name]) => name === 'listing_mode_event')).toEqual([
       ['listing_mode_event', { mode: 'easy' }],
       ['listing_mode_event', { mode: 'hard' }],

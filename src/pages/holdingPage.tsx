@@ -1,10 +1,9 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, Text as NativeText, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
-import { RANK_COLUMN_CHARACTERS, rankColumnWidth, widestRankText } from '../custom/holdingFormat';
+import { widestRankText } from '../custom/holdingFormat';
 import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
@@ -13,17 +12,14 @@ import { adsPlatform } from '../platform/ads';
 import { osPlatform } from '../platform/os';
 import { emphasisTextStyle } from '../theme/constants';
 import type { BannerListener, BannerSize } from '../platform/ads/types';
+import { FixedRowList, type FirstHeights } from './fixedRowList';
+import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
 export const SEARCH_LABEL = 'Stock code or Company name';
 const SPINNER_SIZE = 40; // Paper draws the ring a tenth of its size wide: stroke 4.
 const MODE_BUTTON_SIDE = 42;
 const ICON_SIZE = 24;
-
-// Marker items of the list: the search section first, and the place of a null entry.
-const SEARCH_ITEM = { kind: 'search' } as const;
-const ABSENT_ITEM = { kind: 'absent' } as const;
-type ListItem = StockDiff | typeof SEARCH_ITEM | typeof ABSENT_ITEM;
 
 interface SearchSectionValue {
   text: string;
@@ -77,7 +73,7 @@ const SearchSection = memo(function SearchSection() {
   );
 });
 
-/** Item 0 of the list; the search field keeps its own place in the recycler through its item type. */
+/** Item 0 of the list, above the rows. */
 function getSearchSection() {
   return <SearchSection />;
 }
@@ -128,69 +124,20 @@ const ListingModeButton = memo(function ListingModeButton({
   );
 });
 
-function toListData(shown: readonly (StockDiff | undefined)[]): ListItem[] {
-  const data = new Array<ListItem>(shown.length + 1);
-  data[0] = SEARCH_ITEM;
-  for (let i = 0; i < shown.length; i++) data[i + 1] = shown[i] ?? ABSENT_ITEM;
-  return data;
-}
+// What the web build draws, so its list is exact from the first frame; where fonts draw otherwise
+// the first rows measured correct it.
+const FIRST_HEIGHTS: FirstHeights = { head: 68, rows: { simple: 47, hard: 85 } };
 
 interface HoldingListViewProps {
   fundCode: string;
   lastUpdateText: string;
   isEasyMode: boolean;
   topWeight: number | undefined;
-  data: readonly ListItem[];
+  /** The holdings under the search section, item 0 of the list. */
+  data: readonly (StockDiff | undefined)[];
   /** The widest rank of the whole loaded list, so filtering never moves the columns. */
   widestRank: string;
   onListingModePressed: () => void;
-}
-
-// Rows the list is given before it has measured any row of their kind: about a screen of them.
-const FIRST_MEASURED_ITEMS = 24;
-
-/**
- * The list's data, given in two steps. The list places a row it has not measured at the average
- * height of the rows of its kind it has measured, but works that out only when the row joins the
- * list: rows given before any of their kind was measured keep a 200 px guess, and a long list then
- * reports twice its height until its end is reached. So a kind's first rows go first, and the rest
- * once those have been laid out, placed at their kind's real height from then on.
- */
-function useMeasuredFirst(
-  data: readonly ListItem[],
-  kind: string,
-): [readonly ListItem[], () => void] {
-  const [measuredKinds, setMeasuredKinds] = useState<ReadonlySet<string>>(() => new Set());
-  const measured = measuredKinds.has(kind);
-  const onCommitLayout = useCallback(() => {
-    // After the frame: the first rows are painted before the rest is laid out.
-    if (!measured) requestAnimationFrame(() => setMeasuredKinds((kinds) => new Set(kinds).add(kind)));
-  }, [measured, kind]);
-  const shown = useMemo(
-    () => (measured || data.length <= FIRST_MEASURED_ITEMS ? data : data.slice(0, FIRST_MEASURED_ITEMS)),
-    [measured, data],
-  );
-  return [shown, onCommitLayout];
-}
-
-/**
- * Measures the list's widest rank once, drawn unseen in the rows' text style: every rank column of
- * the list takes that width when the column's own cannot hold it.
- */
-function useRankWidth(widest: string, ownWidth: number): [number | undefined, ReactElement | null] {
-  const [measured, setMeasured] = useState<{ text: string; width: number } | undefined>(undefined);
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => setMeasured({ text: widest, width: event.nativeEvent.layout.width }),
-    [widest],
-  );
-  if (widest.length <= RANK_COLUMN_CHARACTERS) return [undefined, null];
-  const width = rankColumnWidth(ownWidth, widest, measured?.text === widest ? measured.width : undefined);
-  const probe = (
-    <View style={styles.rankProbe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-      <NativeText onLayout={onLayout}>{widest}</NativeText>
-    </View>
-  );
-  return [width, probe];
 }
 
 // Memoised on its own fields: a keystroke that keeps the same matches redraws only the search
@@ -208,28 +155,17 @@ const HoldingListView = memo(function HoldingListView({
     widestRank,
     isEasyMode ? SIMPLE_RANK_COLUMN_WIDTH : HARD_RANK_COLUMN_WIDTH,
   );
-  const renderItem = useCallback<ListRenderItem<ListItem>>(
-    ({ item }) => {
-      if (item === SEARCH_ITEM) return getSearchSection();
+  const renderRow = useCallback(
+    (item: StockDiff | undefined) => {
       // A null entry of the answer keeps its place and draws nothing.
-      if (item === ABSENT_ITEM) return null;
-      const stockDiff = item as StockDiff;
+      if (item === undefined) return null;
       return isEasyMode ? (
-        <SimpleHoldingWidget stockDiff={stockDiff} topWeight={topWeight} rankWidth={rankWidth} />
+        <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} />
       ) : (
-        <HardHoldingWidget stockDiff={stockDiff} rankWidth={rankWidth} />
+        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} />
       );
     },
     [isEasyMode, topWeight, rankWidth],
-  );
-  const [listData, onCommitLayout] = useMeasuredFirst(data, isEasyMode ? 'simple' : 'hard');
-  const getItemType = useCallback(
-    (item: ListItem) => {
-      if (item === SEARCH_ITEM) return 'search';
-      if (item === ABSENT_ITEM) return 'absent';
-      return isEasyMode ? 'simple' : 'hard';
-    },
-    [isEasyMode],
   );
   return (
     <View style={styles.fill}>
@@ -241,12 +177,12 @@ const HoldingListView = memo(function HoldingListView({
       />
       <View style={styles.fill}>
         {rankProbe}
-        <FlashList
-          data={listData}
-          renderItem={renderItem}
-          getItemType={getItemType}
-          onCommitLayoutEffect={onCommitLayout}
-          keyboardShouldPersistTaps="handled"
+        <FixedRowList
+          data={data}
+          head={getSearchSection()}
+          rowKind={isEasyMode ? 'simple' : 'hard'}
+          firstHeights={FIRST_HEIGHTS}
+          renderRow={renderRow}
         />
       </View>
     </View>
@@ -317,7 +253,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
 
   const { allHoldings, filteredHoldings, isSearching } = state;
   const data = useMemo(
-    () => toListData(shownHoldings({ allHoldings, filteredHoldings, isSearching })),
+    () => shownHoldings({ allHoldings, filteredHoldings, isSearching }),
     [allHoldings, filteredHoldings, isSearching],
   );
 
@@ -373,7 +309,6 @@ const getBannerUnitId = () => AdManager.bannerAdUnitId;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  rankProbe: { position: 'absolute', top: 0, left: 0, opacity: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   retryText: { fontSize: 16 },
   retryGap: { height: 8 },

@@ -1,0 +1,182 @@
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from 'react-native';
+
+/** The rows to draw for a view: `first` to `last`, both included; none when `last < first`. */
+export interface RowWindow {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The rows in and near a view of `viewHeight` scrolled to `offset`, over a head of `headHeight`
+ * and `count` rows of `rowHeight`: `ahead` pixels of rows beyond each edge are drawn too.
+ */
+export function rowWindow(
+  offset: number,
+  viewHeight: number,
+  headHeight: number,
+  rowHeight: number,
+  count: number,
+  ahead: number,
+): RowWindow {
+  if (count === 0 || rowHeight <= 0) return { first: 0, last: -1 };
+  const top = Math.max(0, offset - ahead - headHeight);
+  const bottom = offset + viewHeight + ahead - headHeight;
+  if (bottom <= 0) return { first: 0, last: -1 };
+  const first = Math.min(count - 1, Math.floor(top / rowHeight));
+  const last = Math.min(count - 1, Math.ceil(bottom / rowHeight) - 1);
+  return { first, last: Math.max(first, last) };
+}
+
+/**
+ * The offset that keeps the reader's place when the head or the rows change height (a switch of
+ * row kind, a first measurement): the same row at the top of the view, at the same fraction of it.
+ */
+export function keptOffset(offset: number, before: Heights, after: Heights): number {
+  if (offset <= 0) return offset;
+  if (offset < before.head) return (offset / before.head) * after.head;
+  return after.head + ((offset - before.head) / before.row) * after.row;
+}
+
+interface Heights {
+  readonly head: number;
+  readonly row: number;
+}
+
+/** Heights the list takes for its head and for each kind of row until it has measured them. */
+export interface FirstHeights {
+  readonly head: number;
+  readonly rows: Readonly<Record<string, number>>;
+}
+
+interface FixedRowListProps<T> {
+  data: readonly T[];
+  /** Drawn above the rows and always kept, so a field in it keeps its focus. */
+  head: ReactNode;
+  /** The kind of every row drawn now: all rows of a kind have one height. */
+  rowKind: string;
+  firstHeights: FirstHeights;
+  renderRow: (item: T, index: number) => ReactElement | null;
+}
+
+// Pixels of rows drawn beyond each edge of the view, so a scroll meets drawn rows.
+const DRAW_AHEAD = 250;
+
+/**
+ * A scrolling list whose rows of one kind all have one height. Every row's place is known without
+ * laying the rows out, so the extent is exact from the first frame and a jump lands where it aims;
+ * the head and one row of each kind are measured as they are drawn, and correct the first heights
+ * (fonts and platforms differ), keeping the reader's place. Only the rows in and near the view
+ * exist; a row's slot is keyed by its index modulo the most rows a view can hold, so a scroll hands
+ * the leaving rows' views to the coming ones instead of making new ones.
+ */
+export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }: FixedRowListProps<T>) {
+  const scroll = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const window = useWindowDimensions();
+  // Until the list has measured itself, the window's height stands for its view.
+  const [viewHeight, setViewHeight] = useState(window.height);
+  const [measured, setMeasured] = useState<{ head?: number; rows: Readonly<Record<string, number>> }>({ rows: {} });
+  const headHeight = measured.head ?? firstHeights.head;
+  const rowHeight = measured.rows[rowKind] ?? firstHeights.rows[rowKind] ?? 0;
+  const [shown, setShown] = useState<RowWindow>(() =>
+    rowWindow(0, window.height, headHeight, rowHeight, data.length, DRAW_AHEAD),
+  );
+
+  const placed = useRef<Heights>({ head: headHeight, row: rowHeight });
+  const update = useCallback(
+    (at: number, height: number) => {
+      const next = rowWindow(at, height, headHeight, rowHeight, data.length, DRAW_AHEAD);
+      setShown((now) => (now.first === next.first && now.last === next.last ? now : next));
+    },
+    [headHeight, rowHeight, data.length],
+  );
+  // Before the frame is painted: new heights keep the reader's place, and the rows follow.
+  useLayoutEffect(() => {
+    const before = placed.current;
+    placed.current = { head: headHeight, row: rowHeight };
+    if (before.head !== headHeight || before.row !== rowHeight) {
+      const kept = keptOffset(offset.current, before, placed.current);
+      if (kept !== offset.current) {
+        offset.current = kept;
+        scroll.current?.scrollTo({ y: kept, animated: false });
+      }
+    }
+    update(offset.current, viewHeight);
+  }, [update, viewHeight, headHeight, rowHeight]);
+
+  const handleScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.y;
+      update(offset.current, viewHeight);
+    },
+    [update, viewHeight],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => setViewHeight(event.nativeEvent.layout.height), []);
+  const onHeadLayout = useCallback((event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setMeasured((now) => (now.head === height ? now : { ...now, head: height }));
+  }, []);
+  const onRowLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const height = event.nativeEvent.layout.height;
+      // A null entry draws nothing and says nothing of its kind's height.
+      if (height <= 0) return;
+      setMeasured((now) => (now.rows[rowKind] === height ? now : { ...now, rows: { ...now.rows, [rowKind]: height } }));
+    },
+    [rowKind],
+  );
+
+  const contentStyle = useMemo<ViewStyle>(
+    () => ({ height: headHeight + data.length * rowHeight }),
+    [headHeight, rowHeight, data.length],
+  );
+  // Enough slots for the largest window, so no two rows of one window share a key.
+  const slots = Math.ceil((viewHeight + 2 * DRAW_AHEAD) / Math.max(rowHeight, 1)) + 2;
+  const rows: ReactElement[] = [];
+  for (let index = shown.first; index <= shown.last; index++) {
+    const slot = index % slots;
+    rows.push(
+      // Slot 0 always exists while rows are drawn: it measures its kind.
+      <View key={slot} style={[styles.row, { top: headHeight + index * rowHeight }]} onLayout={slot === 0 ? onRowLayout : undefined}>
+        {renderRow(data[index] as T, index)}
+      </View>,
+    );
+  }
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.fill}
+      contentContainerStyle={contentStyle}
+      onLayout={onLayout}
+      onScroll={handleScroll}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View onLayout={onHeadLayout}>{head}</View>
+      {rows}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { position: 'absolute', left: 0, right: 0 },
+});
