@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -316,6 +316,40 @@ describe('failures', () => {
       const run = await sync(standIn, data);
       assert.match(run.results[0]?.error ?? '', /primary_doc\.xml: period 2025-12-31, but the filing list says 2025-06-30; nothing written/);
       assert.deepEqual(await tree(data), {});
+    });
+  });
+});
+
+describe('one sync at a time per directory', () => {
+  const { q3, q4 } = scionFilings();
+  const lock = (data: string) => path.join(data, SYNC_RECORD_DIR, 'sync.lock');
+
+  it('refuses to start while another live sync holds the directory, before any request', async () => {
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await withStandIn([scionManager([q3, q4])], async (standIn) => {
+        const data = newDataDir();
+        await mkdir(path.join(data, SYNC_RECORD_DIR), { recursive: true });
+        await writeFile(lock(data), `${holder.pid}\n`);
+        await assert.rejects(sync(standIn, data), new RegExp(`another sync \\(process ${holder.pid}\\) is running on this directory`));
+        assert.deepEqual(standIn.requests, []);
+        assert.equal(await readFile(lock(data), 'utf8'), `${holder.pid}\n`);
+      });
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('takes over the lock of a process that is gone, and leaves none behind', async () => {
+    const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    await new Promise((resolve) => gone.once('exit', resolve));
+    await withStandIn([scionManager([q3, q4])], async (standIn) => {
+      const data = newDataDir();
+      await mkdir(path.join(data, SYNC_RECORD_DIR), { recursive: true });
+      await writeFile(lock(data), `${gone.pid}\n`);
+      const run = await sync(standIn, data);
+      assert.deepEqual(run.results, [{ fund: 'SCION', imported: 2, skipped: 0 }]);
+      await assert.rejects(readFile(lock(data)), { code: 'ENOENT' });
     });
   });
 });

@@ -336,6 +336,42 @@ function checkManager(manager: Manager): void {
   if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
 }
 
+const LOCK_FILE = 'sync.lock';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One sync at a time per data directory: two would both rebuild a quarter and write its record.
+ * A lock left by a process that is gone (killed, crashed) is taken over.
+ */
+async function lockDataDir(data: string): Promise<() => Promise<void>> {
+  const dir = path.join(data, SYNC_RECORD_DIR);
+  const file = path.join(dir, LOCK_FILE);
+  await mkdir(dir, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => rm(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
+      throw new SyncError(`${data}: another sync (process ${holder}) is running on this directory; ${file} says so`);
+    }
+    await rm(file, { force: true });
+  }
+  throw new SyncError(`${data}: cannot take ${file}`);
+}
+
 /**
  * Syncs each manager in turn; one manager's failure is reported and the others go on. Codes and
  * CIKs are all checked before the first request.
@@ -350,6 +386,15 @@ export async function syncManagers(managers: readonly Manager[], options: SyncOp
   }
   const quarters = options.quarters ?? 2;
   if (!Number.isInteger(quarters) || quarters < 1) throw new SyncError(`--quarters: expected a whole number of at least 1, got ${quarters}`);
+  const unlock = await lockDataDir(options.data);
+  try {
+    return await syncEach(managers, options, log);
+  } finally {
+    await unlock();
+  }
+}
+
+async function syncEach(managers: readonly Manager[], options: SyncOptions, log: (line: string) => void): Promise<ManagerResult[]> {
   const results: ManagerResult[] = [];
   for (const manager of managers) {
     const run = new ManagerSync(manager, options, log);
