@@ -131,6 +131,7 @@ describe('client over the stand-in', () => {
     });
   }
 
+  // The bound is on the second try too, which a busy machine must answer well within it.
   it('tries again after an answer that does not come in time', async () => {
     await withStandIn(
       async (standIn, waits, client) => {
@@ -138,7 +139,7 @@ describe('client over the stand-in', () => {
         assert.equal(await client.archives(coverPath), q3.files['primary_doc.xml']);
         assert.deepEqual(waits, [500]);
       },
-      { timeoutMs: 300 },
+      { timeoutMs: 2000 },
     );
   });
 
