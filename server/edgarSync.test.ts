@@ -24,6 +24,7 @@ import {
 } from './edgarStandIn';
 import { type Manager, parseManagerConfig, summary, SyncError, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
 import { startOpenFigiStandIn } from './openfigiStandIn';
+import { startServer } from './server';
 
 const ROOT = path.join(__dirname, '..');
 const AGENT = 'Jane Doe jane@example.com';
@@ -316,6 +317,36 @@ describe('failures', () => {
       const run = await sync(standIn, data);
       assert.match(run.results[0]?.error ?? '', /primary_doc\.xml: period 2025-12-31, but the filing list says 2025-06-30; nothing written/);
       assert.deepEqual(await tree(data), {});
+    });
+  });
+});
+
+describe('a running server', () => {
+  it('serves the quarter a sync brings in without a restart, its watcher seeing the directory change', async () => {
+    const { q3, q4 } = scionFilings();
+    await withStandIn([scionManager([q3])], async (standIn) => {
+      const data = newDataDir();
+      await sync(standIn, data);
+      const server = await startServer({ dataDir: data, port: 0, host: '127.0.0.1', log: false, watch: { debounceMs: 100 }, messages: () => undefined });
+      try {
+        const answer = async () => {
+          const response = await fetch(`${server.url}api/holdingDifference?stockCode=SCION`);
+          assert.equal(response.status, 200);
+          return (await response.json()) as { first: string | null; second: string };
+        };
+        assert.deepEqual(await answer().then(({ first, second }) => [first, second]), [null, '2025-09-30']);
+        standIn.managers[0]?.filings.push(q4);
+        await sync(standIn, data);
+        const deadline = Date.now() + 30_000;
+        let latest = await answer();
+        while (latest.second !== '2025-12-31' && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          latest = await answer();
+        }
+        assert.deepEqual([latest.first, latest.second], ['2025-09-30', '2025-12-31']);
+      } finally {
+        await server.close();
+      }
     });
   });
 });
