@@ -82,11 +82,11 @@ export interface AnswerSet {
 }
 
 /**
- * Answers made this many at a time (each a brotli and a gzip job in libuv's pool of four threads):
- * all at once held every compressor's memory together, and a reload while serving leaves threads
- * free for the web build's files.
+ * Answers made this many at a time: one per thread of libuv's pool, where the compressors run.
+ * All at once held every compressor's memory together (2,000 funds: 808 MB against 315 MB, in
+ * bench/serverStartup.ts); two at a time left threads idle while a brotli job ran (52 s against 33 s).
  */
-export const ANSWERS_AT_ONCE = 2;
+export const ANSWERS_AT_ONCE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 
 // The app's own windows: start-up answers are kept 15 minutes, holdings an hour, and a stored
 // holding answer may stand in for six more hours while the server fails.

@@ -67,7 +67,7 @@ export const CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
 };
 
 /** The process's limit of open files (Linux), or undefined where it cannot be read. */
-export function descriptorLimit(): number | undefined {
+function descriptorLimit(): number | undefined {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return line ? Number(line[1]) : undefined;
@@ -325,7 +325,7 @@ const NOT_A_PAGE = /^\/(?:api|_expo|assets)\/|(?:^|\/)\.|^\/metadata\.json/;
  * and dot segments folded ("//metadata.json", "/%2fmetadata.json" and "/a/../metadata.json" are
  * all "/metadata.json"), so the rules above see what is served and not how it was spelled.
  */
-export function sitePath(pathname: string): string {
+function sitePath(pathname: string): string {
   let decoded = pathname;
   try {
     decoded = decodeURIComponent(pathname);
