@@ -108,6 +108,37 @@ const cases: Case[] = [
     expect: { NEW: { holdingStatus: 'hold', rankingStatus: 'same' } },
   },
   {
+    name: "an issuer's shares that took the ticker its note had alone last quarter are new; the note pairs by cusip",
+    previous: [['Bloom Energy 3% note', 'BE', '093712AH0', '5000', '5000', '100']],
+    latest: [
+      ['Bloom Energy Corp', 'BE', '093712107', '300', '6000', '60'],
+      ['Bloom Energy 3% note', '093712AH0', '093712AH0', '5000', '4000', '40'],
+    ],
+    order: ['BE', '093712AH0'],
+    expect: {
+      BE: { holdingStatus: 'new', rankingStatus: 'new', shareDiff: '300', company: 'Bloom Energy Corp' },
+      '093712AH0': { holdingStatus: 'hold', rankingStatus: 'down', rankingDiff: -1, shareDiff: '0', valueDiff: '-1,000.00' },
+    },
+  },
+  {
+    name: 'the note that gives the ticker back to the shares keeps pairing by cusip',
+    previous: [
+      ['Bloom Energy Corp', 'BE', '093712107', '300', '6000', '60'],
+      ['Bloom Energy 3% note', '093712AH0', '093712AH0', '5000', '4000', '40'],
+    ],
+    latest: [['Bloom Energy 3% note', 'BE', '093712AH0', '6000', '5000', '100']],
+    // The first "BE" is the note held now; the second the shares, gone.
+    order: ['BE', 'BE'],
+    expect: { BE: { holdingStatus: 'increase', shareDiff: '1,000', company: 'Bloom Energy 3% note' } },
+  },
+  {
+    name: 'a cusip that changed is matched by its ticker',
+    previous: [['Alder Corp', 'ALD', 'C1', '100', '100', '100']],
+    latest: [['Alder Corp', 'ALD', 'C9', '150', '100', '100']],
+    order: ['ALD'],
+    expect: { ALD: { holdingStatus: 'increase', shareDiff: '50' } },
+  },
+  {
     name: 'holdings without tickers and with other cusips do not match',
     previous: [['Cash A', '', 'CASH01', '100', '100', '100']],
     latest: [['Cash B', '', 'CASH02', '100', '100', '100']],

@@ -55,31 +55,32 @@ function rank(holdings: readonly Holding[]): Map<Holding, number> {
   return new Map(sorted.map((holding, position) => [holding, position]));
 }
 
-/** Pairs each latest holding with its previous one: by ticker first, then by identifier. */
+/**
+ * Pairs each latest holding with its previous one: by CUSIP where both have one, then by ticker
+ * for the rest. CUSIP first because one ticker may move between an issuer's CUSIPs from quarter
+ * to quarter (shares and a note), while a CUSIP names one security for good.
+ */
 function match(latest: readonly Holding[], previous: readonly Holding[]): Map<Holding, Holding> {
   const pairs = new Map<Holding, Holding>();
   const taken = new Set<Holding>();
-  const previousByTicker = new Map<string, Holding>();
-  for (const holding of previous) if (holding.ticker) previousByTicker.set(holding.ticker, holding);
-  for (const holding of latest) {
-    const before = holding.ticker ? previousByTicker.get(holding.ticker) : undefined;
-    if (before) {
-      pairs.set(holding, before);
-      taken.add(before);
+  const pairBy = (key: (holding: Holding) => string | undefined) => {
+    const previousByKey = new Map<string, Holding>();
+    for (const holding of previous) {
+      const value = key(holding);
+      if (value !== undefined && !taken.has(holding)) previousByKey.set(value, holding);
     }
-  }
-  const previousByIdentifier = new Map<string, Holding>();
-  for (const holding of previous) {
-    if (holding.identifier && !taken.has(holding)) previousByIdentifier.set(holding.identifier, holding);
-  }
-  for (const holding of latest) {
-    if (pairs.has(holding) || !holding.identifier) continue;
-    const before = previousByIdentifier.get(holding.identifier);
-    if (before && !taken.has(before)) {
-      pairs.set(holding, before);
-      taken.add(before);
+    for (const holding of latest) {
+      const value = key(holding);
+      if (pairs.has(holding) || value === undefined) continue;
+      const before = previousByKey.get(value);
+      if (before && !taken.has(before)) {
+        pairs.set(holding, before);
+        taken.add(before);
+      }
     }
-  }
+  };
+  pairBy((holding) => holding.identifier);
+  pairBy((holding) => holding.ticker);
   return pairs;
 }
 

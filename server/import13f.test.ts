@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import type { HoldingResponseJson } from './diff';
 import { loadDataDir } from './dataLoader';
 import { type Row, writeDataDir } from './fixture';
 import {
@@ -543,6 +544,20 @@ describe('13F information table import: ticker sources and codes', () => {
     // The server pairs each with itself: nothing new, nothing removed.
     const answer = JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get('MGR') ?? '') as { stockDiffs: { holdingStatus: string }[] };
     assert.deepEqual(answer.stockDiffs.map((diff) => diff.holdingStatus), ['hold', 'hold']);
+  });
+
+  it('pairs a note held alone under the ticker with itself when the shares join it the next quarter', async () => {
+    const data = path.join(work, 'codes-moved');
+    const note = { name: 'BLOOM ENERGY NOTE', cusip: '093712AH0', value: '300' };
+    const quarters = [['2025-03-31', table([note])], ['2025-06-30', table([{ name: 'BLOOM ENERGY', cusip: '093712107', value: '100' }, note])]] as const;
+    const codes = [];
+    for (const [period, xmlText] of quarters) {
+      codes.push((await run(xmlText, { data, period, tickers: table_ })).rows.map((line) => line.split(',')[1]));
+    }
+    assert.deepEqual(codes, [['BE'], ['093712AH0', 'BE']]);
+    const answer = JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get('MGR') ?? '') as HoldingResponseJson;
+    const status = Object.fromEntries(answer.stockDiffs.map((diff) => [diff.stockModel.stockCode, diff.holdingStatus]));
+    assert.deepEqual(status, { '093712AH0': 'hold', BE: 'new' });
   });
 });
 
