@@ -17,6 +17,13 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/data/', '^src/config\\.ts$'] },
     },
     {
+      name: 'answer-format-imports-nothing',
+      comment: 'The answers\' JSON types are shared with the server, bench and scripts, so they take nothing along.',
+      severity: 'error',
+      from: { path: '^src/data/answerFormat\\.ts$' },
+      to: {},
+    },
+    {
       name: 'platform-imports-no-other-layer',
       comment: 'Device services sit behind their own small interfaces.',
       severity: 'error',

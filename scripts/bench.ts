@@ -22,6 +22,7 @@ import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../ben
 import { loadDataDir } from '../server/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
 import { startServer, type RunningServer } from '../server/server';
+import type { HoldingResponseJson, StartupResponseJson } from '../src/data/answerFormat';
 import { compressFile, ensureWebBuild, ROOT } from './webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
@@ -66,26 +67,21 @@ function fail(what: string): never {
 }
 
 async function fundCodes(server: RunningServer): Promise<string[]> {
-  const answer = (await getJson(`${server.url}api/startup?platform=ios`)) as { stocks?: unknown };
-  const { stocks } = answer;
-  if (!Array.isArray(stocks) || !stocks.every((code): code is string => typeof code === 'string')) fail('no "stocks" list');
+  const { stocks } = (await getJson(`${server.url}api/startup?platform=ios`)) as StartupResponseJson;
+  if (!Array.isArray(stocks)) fail('no "stocks" list');
   return stocks;
 }
 
 /** The large fund's rows as its list shows them: the code ("N/A" for "nan") and the company. */
 async function largeHoldings(server: RunningServer): Promise<Holding[]> {
-  const answer = (await getJson(`${server.url}api/holdingDifference?stockCode=${LARGE_FUND_CODE}`)) as { stockDiffs?: unknown };
-  if (!Array.isArray(answer.stockDiffs)) fail(`no "stockDiffs" for ${LARGE_FUND_CODE}`);
-  return answer.stockDiffs.map((entry: unknown, index) => {
-    const model = (entry as { stockModel?: { stockCode?: unknown; company?: unknown } } | null)?.stockModel;
-    if (typeof model?.stockCode !== 'string' || typeof model.company !== 'string') fail(`stockDiffs[${index}] without code or company`);
-    return {
-      code: model.stockCode === 'nan' ? 'N/A' : model.stockCode,
-      company: model.company,
-      codeKey: model.stockCode.toUpperCase(),
-      companyKey: model.company.toUpperCase(),
-    };
-  });
+  const { stockDiffs } = (await getJson(`${server.url}api/holdingDifference?stockCode=${LARGE_FUND_CODE}`)) as HoldingResponseJson;
+  if (!Array.isArray(stockDiffs)) fail(`no "stockDiffs" for ${LARGE_FUND_CODE}`);
+  return stockDiffs.map(({ stockModel: { stockCode, company } }) => ({
+    code: stockCode === 'nan' ? 'N/A' : stockCode,
+    company,
+    codeKey: stockCode.toUpperCase(),
+    companyKey: company.toUpperCase(),
+  }));
 }
 
 /** Gzip size (level 9) of every script the export ships. */

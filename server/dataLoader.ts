@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { StartupResponseJson, StockInfoJson } from '../src/data/answerFormat';
 import { toNumber } from './decimal';
 import { computeHoldingDifference } from './diff';
 import { DataError, parseSnapshot, type Snapshot, snapshotDate } from './snapshot';
@@ -16,31 +17,6 @@ export const PENDING_IMPORT_MARK = '.import-pending';
 
 /** Fund codes double as folder names, so they stay plain. */
 export const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
-
-interface StockInfoJson {
-  code: string;
-  name: string;
-  description: string | null;
-  iconPath: string | null;
-  type: number | null;
-}
-
-interface UpdateJson {
-  link: string;
-  message: string;
-  status: number;
-}
-
-interface StartupJson {
-  enable: boolean;
-  latestVersion: number;
-  minVersion: number;
-  platform: Platform;
-  message: string;
-  stocks: string[];
-  update: UpdateJson;
-  stockInfoMap: Record<string, StockInfoJson>;
-}
 
 /** Everything the server answers, computed once and kept as JSON text. */
 export interface LoadedData {
@@ -226,7 +202,7 @@ function readStartup(json: unknown, funds: ReadonlyMap<string, StockInfoJson>): 
     if (new Set(stocks).size !== stocks.length) throw new DataError(`${where}.stocks: a fund is listed twice`);
     const stockInfoMap: Record<string, StockInfoJson> = {};
     for (const code of stocks) stockInfoMap[code] = funds.get(code) as StockInfoJson;
-    const answer: StartupJson = {
+    const answer: StartupResponseJson = {
       enable: read.boolean('enable'),
       latestVersion: read.integer('latestVersion'),
       minVersion: read.integer('minVersion'),

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { computeHoldingDifference, type StockDiffJson } from './diff';
+import type { StockDiffJson } from '../src/data/answerFormat';
+import { computeHoldingDifference } from './diff';
 import { type Row, snapshotCsv } from './fixture';
 import { parseSnapshot, type Snapshot } from './snapshot';
 

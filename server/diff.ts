@@ -1,3 +1,4 @@
+import type { HoldingResponseJson, StockDiffJson, StockModelJson } from '../src/data/answerFormat';
 import {
   compareDecimal,
   type Decimal,
@@ -6,39 +7,6 @@ import {
   toNumber,
 } from './decimal';
 import type { Holding, Snapshot } from './snapshot';
-
-// The answer's JSON, keys in the order the app's records list them.
-
-export interface StockModelJson {
-  company: string;
-  ranking: number;
-  share: string;
-  stockCode: string;
-  value: string;
-  weight: number;
-}
-
-export type HoldingStatus = 'new' | 'increase' | 'decrease' | 'hold' | 'removed';
-export type RankingStatus = 'new' | 'up' | 'down' | 'same' | 'removed';
-
-export interface StockDiffJson {
-  holdingStatus: HoldingStatus;
-  rankingDiff: number;
-  rankingStatus: RankingStatus;
-  shareDiff: string;
-  stockModel: StockModelJson;
-  valueDiff: string;
-  weightDiff: string;
-}
-
-export interface HoldingResponseJson {
-  count: number;
-  first: string | null;
-  second: string;
-  lastModifiedDate: string;
-  refreshDate: string;
-  stockDiffs: StockDiffJson[];
-}
 
 const ZERO: Decimal = { units: 0n, scale: 0 };
 const VALUE_SCALE = 2;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { HoldingResponseJson } from './diff';
+import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { loadDataDir } from './dataLoader';
 import { type Row, writeDataDir } from './fixture';
 import {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { loadDataDir } from './dataLoader';
-import type { HoldingResponseJson } from './diff';
 import { import13f } from './import13f';
 import { openFigiTickers } from './openfigi';
 import { TICKER_CACHE_FILE } from './openfigiCache';

@@ -3,6 +3,8 @@ import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { HoldingResponseJson, StartupResponseJson } from '../../src/data/answerFormat';
+
 // The floors: the framework doing the app's work with nothing of the app's own. Which one is
 // the page's query: none, the list; ?floor=sequence, the start-up order; ?floor=search, the search.
 
@@ -106,14 +108,13 @@ const fundRows = new Map<string, FloorRow[]>();
 async function holdingRows(code: string): Promise<FloorRow[]> {
   const known = fundRows.get(code);
   if (known) return known;
-  const answer = (await getJson(`/api/holdingDifference?stockCode=${encodeURIComponent(code)}`)) as {
-    stockDiffs?: ({ stockModel?: { stockCode?: string; company?: string } } | null)[];
-  };
-  const rows = (answer.stockDiffs ?? []).map((diff) => {
-    const code = diff?.stockModel?.stockCode ?? '';
-    const company = diff?.stockModel?.company ?? '';
-    return { code: code === 'nan' ? 'N/A' : code, company, codeKey: code.toUpperCase(), companyKey: company.toUpperCase() };
-  });
+  const { stockDiffs } = (await getJson(`/api/holdingDifference?stockCode=${encodeURIComponent(code)}`)) as HoldingResponseJson;
+  const rows = stockDiffs.map(({ stockModel: { stockCode, company } }) => ({
+    code: stockCode === 'nan' ? 'N/A' : stockCode,
+    company,
+    codeKey: stockCode.toUpperCase(),
+    companyKey: company.toUpperCase(),
+  }));
   fundRows.set(code, rows);
   return rows;
 }
@@ -128,9 +129,9 @@ function FundPage({ route }: { route: { name: string } }) {
 }
 
 async function startupFunds(): Promise<string[]> {
-  const answer = (await getJson('/api/startup?platform=ios')) as { stocks?: unknown };
-  if (!Array.isArray(answer.stocks) || answer.stocks.length === 0) throw new Error('no funds in the start-up answer');
-  return answer.stocks.map(String);
+  const { stocks } = (await getJson('/api/startup?platform=ios')) as StartupResponseJson;
+  if (!Array.isArray(stocks) || stocks.length === 0) throw new Error('no funds in the start-up answer');
+  return stocks;
 }
 
 /** The sequence floor: image and spinner, the start-up request, one tab per fund with its list. */

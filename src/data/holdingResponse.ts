@@ -1,3 +1,4 @@
+import type { FieldsMatch, HoldingResponseJson } from './answerFormat';
 import {
   childStep,
   decodeBody,
@@ -57,3 +58,6 @@ export class HoldingResponse {
 export function decodeHoldingResponse(body: unknown): HoldingResponse {
   return decodeBody(body, HoldingResponse.fromJson);
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<HoldingResponse, HoldingResponseJson>;

@@ -1,3 +1,4 @@
+import type { FieldsMatch, StartupResponseJson } from './answerFormat';
 import {
   childStep,
   decodeBody,
@@ -86,3 +87,6 @@ export class StartupResponse {
 export function decodeStartupResponse(body: unknown): StartupResponse {
   return decodeBody(body, StartupResponse.fromJson);
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<StartupResponse, StartupResponseJson>;

@@ -1,3 +1,4 @@
+import type { FieldsMatch, StockDiffJson } from '../answerFormat';
 import { readInteger, readRecord, readString, requireObject, toJsonText, type Path } from '../json';
 import { StockModel } from './stockModel';
 
@@ -40,3 +41,6 @@ export class StockDiff {
     return toJsonText(this.toJson());
   }
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<StockDiff, StockDiffJson>;

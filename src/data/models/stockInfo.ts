@@ -1,3 +1,4 @@
+import type { FieldsMatch, StockInfoJson } from '../answerFormat';
 import { readInteger, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** Descriptive record of one fund. */
@@ -33,3 +34,6 @@ export class StockInfo {
     return toJsonText(this.toJson());
   }
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<StockInfo, StockInfoJson>;

@@ -1,3 +1,4 @@
+import type { FieldsMatch, StockModelJson } from '../answerFormat';
 import { jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** One holding's figures in the latest snapshot. */
@@ -38,3 +39,6 @@ export class StockModel {
     return toJsonText(this.toJson());
   }
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<StockModel, StockModelJson>;

@@ -1,3 +1,4 @@
+import type { FieldsMatch, UpdateModelJson } from '../answerFormat';
 import { readInteger, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** The update prompt of the start-up answer. */
@@ -27,3 +28,6 @@ export class UpdateModel {
     return toJsonText(this.toJson());
   }
 }
+
+// Fails to compile when a field is added on one side only.
+true satisfies FieldsMatch<UpdateModel, UpdateModelJson>;

@@ -1,0 +1,76 @@
+// The JSON of the server's two answers, declared once: the server writes these types and the
+// app's records read them. Keys in the order the records list their fields. Imports nothing, so
+// the server, the bench and scripts can take it without taking the app.
+
+export type HoldingStatus = 'new' | 'increase' | 'decrease' | 'hold' | 'removed';
+export type RankingStatus = 'new' | 'up' | 'down' | 'same' | 'removed';
+
+/** One holding's figures in the latest snapshot; `stockCode` "nan" is a holding without one. */
+export interface StockModelJson {
+  company: string;
+  ranking: number;
+  share: string;
+  stockCode: string;
+  value: string;
+  weight: number;
+}
+
+export interface StockDiffJson {
+  holdingStatus: HoldingStatus;
+  rankingDiff: number;
+  rankingStatus: RankingStatus;
+  shareDiff: string;
+  stockModel: StockModelJson;
+  valueDiff: string;
+  weightDiff: string;
+}
+
+/** The answer of `/api/holdingDifference`. */
+export interface HoldingResponseJson {
+  count: number;
+  /** The previous snapshot's date; null when the fund has one snapshot. */
+  first: string | null;
+  second: string;
+  lastModifiedDate: string;
+  refreshDate: string;
+  stockDiffs: StockDiffJson[];
+}
+
+export interface StockInfoJson {
+  code: string;
+  name: string;
+  description: string | null;
+  iconPath: string | null;
+  type: number | null;
+}
+
+export interface UpdateModelJson {
+  link: string;
+  message: string;
+  status: number;
+}
+
+/** The answer of `/api/startup`. */
+export interface StartupResponseJson {
+  enable: boolean;
+  latestVersion: number;
+  minVersion: number;
+  platform: string;
+  message: string;
+  stocks: string[];
+  update: UpdateModelJson;
+  stockInfoMap: Record<string, StockInfoJson>;
+}
+
+/** The keys of a record's data fields (its methods left out). */
+type FieldKeys<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T];
+type OnlyInRecord<Record, Json> = Exclude<FieldKeys<Record>, keyof Json>;
+type OnlyInAnswer<Record, Json> = Exclude<keyof Json, FieldKeys<Record>>;
+
+/**
+ * `true` when a record's fields are exactly the keys of its JSON; otherwise the keys found on one
+ * side only, so `true satisfies FieldsMatch<...>` fails to compile and names them.
+ */
+export type FieldsMatch<Record, Json> = [OnlyInRecord<Record, Json>, OnlyInAnswer<Record, Json>] extends [never, never]
+  ? true
+  : { onlyInRecord: OnlyInRecord<Record, Json>; onlyInAnswer: OnlyInAnswer<Record, Json> };
