@@ -92,6 +92,32 @@ describe('swiping between funds', () => {
     }
   });
 
+  it('shows the incoming page while a quick drag is held still, before any further move', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await page.getByText('Alpha Growth Fund').waitFor();
+      await page.getByTestId('holding-row').first().waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      await touch(cdp, 'touchStart', START_X);
+      // Two moves: one that starts the swipe, one to half-way; then the finger rests.
+      await dragTo(cdp, START_X, START_X - 20, 1);
+      await dragTo(cdp, START_X - 20, START_X - PHONE_VIEWPORT.width / 2, 1);
+      await page.getByText('Beta Income Fund').waitFor();
+      await page.waitForFunction(
+        (middle) => Array.from(document.querySelectorAll('[data-testid="holding-row"]')).some((row) => row.getBoundingClientRect().left > middle - 10),
+        PHONE_VIEWPORT.width / 2,
+      );
+      const held = await rowsBySide(page);
+      assert.ok(held.left > 0 && held.right > 0, `rows on both pages while held: ${JSON.stringify(held)}`);
+      await touch(cdp, 'touchEnd');
+      await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('takes the page back when the finger lets go short of the middle: the neighbour is dropped', async () => {
     const app = await launchApp();
     try {

@@ -35,10 +35,23 @@ const IN_VIEW = 1;
 // The position counts as at rest this close to a whole page.
 const AT_REST = 0.001;
 
-/** Whether the user's finger moves the pages, or they still settle after it let go. */
+/**
+ * Whether the user's finger moves the pages, or they still settle after it let go; and the pager's
+ * latest position, which a page made in the middle of a swipe reads, since no move may follow.
+ */
 class SwipeTracker {
   private swiping = false;
   private settling = false;
+  private latest = 0;
+
+  get position(): number {
+    return this.latest;
+  }
+
+  /** Heard by every drawn page's listener. */
+  moved(position: number): void {
+    this.latest = position;
+  }
 
   start(): void {
     this.swiping = true;
@@ -54,27 +67,35 @@ class SwipeTracker {
     if (!this.swiping && Math.abs(position - Math.round(position)) < AT_REST) this.settling = false;
     return this.swiping || this.settling;
   }
+
+  /**
+   * Whether a swipe has brought any part of page `index` into view. Only swipes count: a tab tap
+   * animates past the pages between, which are not built for it.
+   */
+  swipedIn(position: number, index: number): boolean {
+    return this.moving(position) && Math.abs(position - index) < IN_VIEW;
+  }
 }
 
 const SwipeContext = createContext(new SwipeTracker());
 
-/**
- * Whether a swipe has brought any part of page `index` into view. Only swipes count: a tab tap
- * animates past the pages between, which are not built for it.
- */
-function useInViewDuringSwipe(index: number): boolean {
+/** Whether page `index` is drawn: while selected, and while a swipe shows part of it. */
+function usePageDrawn(index: number): boolean {
+  const focused = useIsFocused();
   const swipe = useContext(SwipeContext);
   const { position } = useTabAnimation();
-  const [inView, setInView] = useState(false);
+  // A page made in the middle of a swipe starts from the latest position: the finger may rest.
+  const [swipedIn, setSwipedIn] = useState(() => swipe.swipedIn(swipe.position, index));
   useEffect(() => {
     const id = position.addListener(({ value }) => {
-      const atRestHere = Math.abs(value - index) < AT_REST;
+      swipe.moved(value);
       // A page the pages settled on stays until its selection catches up, so it is never rebuilt.
-      setInView(atRestHere || (swipe.moving(value) && Math.abs(value - index) < IN_VIEW));
+      const atRestHere = Math.abs(value - index) < AT_REST;
+      setSwipedIn(atRestHere || swipe.swipedIn(value, index));
     });
     return () => position.removeListener(id);
   }, [index, position, swipe]);
-  return inView;
+  return focused || swipedIn;
 }
 
 /**
@@ -82,9 +103,7 @@ function useInViewDuringSwipe(index: number): boolean {
  * view, and dropped with its state once it has wholly left the screen.
  */
 function FundPage({ fundCode, index }: { fundCode: string; index: number }) {
-  const focused = useIsFocused();
-  const inView = useInViewDuringSwipe(index);
-  return focused || inView ? <HoldingList fundCode={fundCode} /> : null;
+  return usePageDrawn(index) ? <HoldingList fundCode={fundCode} /> : null;
 }
 
 function SettingsAction({ onPress }: { onPress: () => void }) {
