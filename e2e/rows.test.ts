@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
 import type { Fixture, Row } from '../server/fixture';
+import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { launchApp } from './harness';
 
 /** The roles and names of Chromium's accessibility tree, one "- role "name"" line each. */
@@ -145,7 +146,7 @@ describe('holding rows in the browser', () => {
     try {
       const { page } = app;
       const answer = await fetch(new URL(`/api/holdingDifference?stockCode=${LARGE_FUND_CODE}`, app.server.url));
-      const rows = ((await answer.json()) as { stockDiffs: unknown[] }).stockDiffs.length;
+      const rows = ((await answer.json()) as HoldingResponseJson).stockDiffs.length;
       await openLargeFund(page);
       for (const mode of ['detailed', 'simple']) {
         if (mode === 'simple') await showSimpleRows(page);
@@ -280,7 +281,7 @@ describe('rows of the widest figures', () => {
       try {
         const { page } = app;
         const answer = await fetch(new URL('/api/holdingDifference?stockCode=WIDE', app.server.url));
-        const diffs = ((await answer.json()) as { stockDiffs: { stockModel: { stockCode: string } }[] }).stockDiffs;
+        const diffs = ((await answer.json()) as HoldingResponseJson).stockDiffs;
         const lastCode = diffs[diffs.length - 1]?.stockModel.stockCode ?? '';
         const lastLabel = lastCode === 'nan' ? 'Code not available' : lastCode;
         await page.getByText('Wide Figures Fund').waitFor();

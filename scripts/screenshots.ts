@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { type App, launchApp, type LaunchOptions, sampleFixture } from '../e2e/harness';
 import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
+import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { ROOT } from './webBuild';
 
 const SEARCH_LABEL = 'Stock code or Company name';
@@ -111,7 +112,8 @@ async function main(): Promise<void> {
         if (shot.hold === 'holdings') await page.route('**/api/holdingDifference*', () => undefined);
         if (shot.answer === 'failed') await page.route('**/api/holdingDifference*', (route) => route.fulfill({ status: 500, body: '{}' }));
         if (shot.answer === 'empty') {
-          const body = JSON.stringify({ count: 0, first: '2025-05-30', second: '2025-06-02', lastModifiedDate: '2025-06-02', refreshDate: '2025-06-02', stockDiffs: [] });
+          const empty: HoldingResponseJson = { count: 0, first: '2025-05-30', second: '2025-06-02', lastModifiedDate: '2025-06-02', refreshDate: '2025-06-02', stockDiffs: [] };
+          const body = JSON.stringify(empty);
           await page.route('**/api/holdingDifference*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
         }
       },
