@@ -138,3 +138,31 @@ describe('makeAnswers over a generated data directory', () => {
     }
   });
 });
+
+describe('makeAnswers over answers already served', () => {
+  const holdingsJson = (loadedAt: string, company: string) =>
+    JSON.stringify({ count: 1, first: null, lastModifiedDate: '2025-06-02', refreshDate: loadedAt, second: '2025-06-02', stockDiffs: [{ company }] });
+  const data = (loadedAt: string, companies: Record<string, string>) => ({
+    startup: new Map([['ios', '{"stocks":["AAA","BBB"]}']] as const),
+    holdings: new Map(Object.entries(companies).map(([code, company]) => [code, holdingsJson(loadedAt, company)])),
+    warnings: [],
+  });
+  const tricky = 'Alder "refreshDate":"2025-06-02T00:00:00.000Z" Corp';
+
+  it('keeps an answer that differs only in its time of loading, and makes the changed ones anew', async () => {
+    const served = await makeAnswers(data('2025-06-02T08:00:00.000Z', { AAA: 'Alder Corp', BBB: 'Birch Inc', CCC: tricky }));
+    const next = await makeAnswers(data('2025-06-02T09:00:00.000Z', { AAA: 'Alder Corp', BBB: 'Birch Ltd', CCC: tricky }), served);
+    assert.equal(next.holdings.get('AAA'), served.holdings.get('AAA'), 'unchanged: the same bytes and validator');
+    assert.equal(next.holdings.get('CCC'), served.holdings.get('CCC'), 'a company name with the key in it changes nothing');
+    assert.notEqual(next.holdings.get('BBB')?.forms.br.etag, served.holdings.get('BBB')?.forms.br.etag);
+    assert.equal(next.startup.get('ios'), served.startup.get('ios'));
+  });
+
+  it('makes an answer anew when its only change sits beside the time of loading', async () => {
+    const served = await makeAnswers(data('2025-06-02T08:00:00.000Z', { AAA: 'Alder Corp' }));
+    const moved = { ...data('2025-06-02T09:00:00.000Z', {}), holdings: new Map([['AAA', holdingsJson('2025-06-02T09:00:00.000Z', 'Alder Corp').replace('"second":"2025-06-02"', '"second":"2025-06-03"')]]) };
+    const next = await makeAnswers(moved, served);
+    assert.notEqual(next.holdings.get('AAA'), served.holdings.get('AAA'));
+    assert.match(next.holdings.get('AAA')?.forms.identity.body.toString() ?? '', /"refreshDate":"2025-06-02T09:00:00\.000Z","second":"2025-06-03"/);
+  });
+});

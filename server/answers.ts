@@ -114,13 +114,39 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, work:
   return results;
 }
 
-export async function makeAnswers(data: LoadedData): Promise<AnswerSet> {
-  const made = async (entries: ReadonlyMap<string, string>, cacheControl: string) => {
+const LOADED_AT = /"refreshDate":"[^"]*"/;
+
+/**
+ * Whether new JSON says what a served answer says, the time of loading aside. Text inside a JSON
+ * string cannot hold the key with its quotes unescaped, so the first match is the key itself.
+ */
+function sameAnswer(served: Answer | undefined, json: string): boolean {
+  if (served === undefined) return false;
+  const body = served.forms.identity.body;
+  if (body.length !== Buffer.byteLength(json)) return false;
+  const stamp = LOADED_AT.exec(json)?.[0];
+  const text = body.toString('utf8');
+  return stamp === undefined ? text === json : text.replace(LOADED_AT, stamp) === json;
+}
+
+/**
+ * Every answer of loaded data. An answer that says what one of `served` says is kept as it is,
+ * bytes and validator: a reload then compresses only what changed, and caches holding an
+ * unchanged answer get 304s for it.
+ */
+export async function makeAnswers(data: LoadedData, served?: AnswerSet): Promise<AnswerSet> {
+  const made = async (entries: ReadonlyMap<string, string>, before: ReadonlyMap<string, Answer> | undefined, cacheControl: string) => {
     const list = [...entries];
-    const answers = await mapLimited(list, ANSWERS_AT_ONCE, ([, json]) => makeAnswer(json, cacheControl));
+    const answers = await mapLimited(list, ANSWERS_AT_ONCE, async ([key, json]) => {
+      const kept = before?.get(key);
+      return kept && sameAnswer(kept, json) ? kept : makeAnswer(json, cacheControl);
+    });
     return new Map(list.map(([key], index) => [key, answers[index] as Answer]));
   };
-  return { startup: await made(data.startup, STARTUP_CACHE), holdings: await made(data.holdings, HOLDINGS_CACHE) };
+  return {
+    startup: await made(data.startup, served?.startup, STARTUP_CACHE),
+    holdings: await made(data.holdings, served?.holdings, HOLDINGS_CACHE),
+  };
 }
 
 // Clients send a handful of distinct Accept-Encoding texts; each is read once.

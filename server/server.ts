@@ -193,6 +193,8 @@ export interface BuiltServer {
   requests: RequestLog;
   /** Serves these answers from the next request on; a request under way keeps the set it began with. */
   publish(answers: AnswerSet): void;
+  /** The answers being served. */
+  served(): AnswerSet;
 }
 
 /** The Fastify app over a set of answers: the two endpoints, and the web build from the same origin. */
@@ -312,6 +314,7 @@ export async function buildServer(answers: AnswerSet, options: ServerOptions = {
     publish(next) {
       current = next;
     },
+    served: () => current,
   };
 }
 
@@ -374,7 +377,7 @@ export function isContentHashed(url: string): boolean {
 /** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const data = options.data ?? (await loadDataDir(options.dataDir));
-  const { app, requests, publish } = await buildServer(await makeAnswers(data), options);
+  const { app, requests, publish, served } = await buildServer(await makeAnswers(data), options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
@@ -387,7 +390,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     if (closed) return { ok: false, error: 'the server is closed' };
     try {
       const next = await loadDataDir(options.dataDir);
-      const answers = await makeAnswers(next);
+      const answers = await makeAnswers(next, served());
       if (closed) return { ok: false, error: 'the server is closed' };
       publish(answers);
       messages(`${options.dataDir}: loaded again, ${answers.holdings.size} fund(s) now served`);

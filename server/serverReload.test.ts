@@ -141,6 +141,18 @@ describe('publishing while serving', () => {
     });
   }
 
+  it('keeps the validator of every answer a reload leaves as it was, and changes the others', async () => {
+    const etag = async (pathAndQuery: string) => (await fetch(new URL(pathAndQuery, server.url))).headers.get('etag');
+    const paths = ['/api/holdingDifference?stockCode=AAA', '/api/holdingDifference?stockCode=BBB', '/api/startup?platform=ios'];
+    await writeDataDir(generation(10), dataDir);
+    await server.reload();
+    const before = await Promise.all(paths.map(etag));
+    await writeFile(path.join(dataDir, 'BBB', '2025-06-02.csv'), snapshotCsv([['G10 B Company 0', 'B0', 'C0', '200', '1000.00', '100']]));
+    assert.equal((await server.reload()).ok, true);
+    const after = await Promise.all(paths.map(etag));
+    assert.deepEqual([after[0] === before[0], after[1] === before[1], after[2] === before[2]], [true, false, true]);
+  });
+
   it('runs one load at a time, and calls made during a load share one load after it', async () => {
     await writeDataDir(generation(9), dataDir);
     const loads = () => messages.filter((line) => line.endsWith('loaded again, 2 fund(s) now served')).length;
