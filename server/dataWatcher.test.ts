@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { type WatchOptions, watchDataDir } from './dataWatcher';
 
+/** A directory with a fund folder AAA, or a link to one, in a temporary folder of its own. */
+async function dataDir(base: string, asLink: boolean): Promise<string> {
+  const real = path.join(base, asLink ? 'a' : 'data');
+  await mkdir(path.join(real, 'AAA'), { recursive: true });
+  if (!asLink) return real;
+  await symlink(real, path.join(base, 'current'));
+  return path.join(base, 'current');
+}
+
 /** A watched directory with its calls counted; `calls(n)` waits for the nth. */
-async function watched(options: WatchOptions) {
-  const dir = await mkdtemp(path.join(tmpdir(), 'quillon-watch-'));
-  await mkdir(path.join(dir, 'AAA'));
+async function watched(options: WatchOptions, asLink = false) {
+  const base = await mkdtemp(path.join(tmpdir(), 'quillon-watch-'));
+  const dir = await dataDir(base, asLink);
   let count = 0;
   const waiters: { n: number; resolve: () => void }[] = [];
   const lines: string[] = [];
@@ -36,11 +45,11 @@ async function watched(options: WatchOptions) {
     await calls(1);
   };
   return {
-    dir, lines, calls, ready,
+    base, dir, lines, calls, ready,
     count: () => count,
     async close() {
       watcher.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(base, { recursive: true, force: true });
     },
   };
 }
@@ -78,6 +87,22 @@ describe('watchDataDir', () => {
         const afterMove = await watch.calls(4);
         await writeFile(path.join(watch.dir, 'AAA', '2025-06-03.csv'), 'z');
         await watch.calls(afterMove + 1);
+      } finally {
+        await watch.close();
+      }
+    });
+
+    it(`follows a link switched to another directory, ${how}`, async () => {
+      const watch = await watched({ poll, debounceMs: 100, pollMs: 100 }, true);
+      try {
+        await watch.ready();
+        const next = path.join(watch.base, 'b');
+        await mkdir(path.join(next, 'AAA'), { recursive: true });
+        await symlink(next, path.join(watch.base, 'current.next'));
+        await rename(path.join(watch.base, 'current.next'), watch.dir);
+        const afterSwitch = await watch.calls(2);
+        await writeFile(path.join(next, 'AAA', '2025-06-02.csv'), 'x');
+        await watch.calls(afterSwitch + 1);
       } finally {
         await watch.close();
       }

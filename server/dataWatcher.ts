@@ -4,7 +4,7 @@
 // times where it cannot watch. Changes are gathered: one call after things have been quiet.
 
 import { type Dirent, type FSWatcher, watch } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface WatchOptions {
@@ -38,7 +38,8 @@ async function isFolder(entry: Dirent, dir: string): Promise<boolean> {
 
 /** Names, sizes and modification times of everything the loader reads; any change shows. */
 async function signature(dir: string): Promise<string> {
-  const parts: string[] = [];
+  // A link switched to another directory changes the first line.
+  const parts: string[] = [await realpath(dir).catch(() => '-')];
   const list = async (folder: string, depth: number): Promise<void> => {
     const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
     for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
@@ -65,6 +66,7 @@ export function watchDataDir(
   let firstChange: number | undefined;
   let pollTimer: NodeJS.Timeout | undefined;
   const watchers = new Map<string, FSWatcher>();
+  let linkWatcher: FSWatcher | undefined;
 
   const fire = () => {
     clearTimeout(quietTimer);
@@ -146,8 +148,7 @@ export function watchDataDir(
     }
   };
 
-  const start = async () => {
-    if (settings.poll) return startPolling(undefined);
+  const watchEvents = async () => {
     try {
       if (RECURSIVE) return watchOne('', true);
       watchOne('');
@@ -159,13 +160,37 @@ export function watchDataDir(
       startPolling((error as NodeJS.ErrnoException).code ?? (error as Error).message);
     }
   };
-  void start();
+
+  // Publishing by switching a link: the watches follow the link once, so a switch is seen in the
+  // folder that holds it, and they are set up again on the new directory.
+  const watchLink = async () => {
+    if (!(await lstat(dir).catch(() => undefined))?.isSymbolicLink() || closed) return;
+    try {
+      linkWatcher = watch(path.dirname(dir), { persistent: false }, (_event, name) => {
+        if (name !== path.basename(dir) || closed) return;
+        if (!pollTimer) {
+          stopWatching();
+          void watchEvents();
+        }
+        changed();
+      });
+      linkWatcher.on('error', () => undefined);
+    } catch {
+      // The poll sees a switch too (its signature starts with where the link leads).
+      if (!settings.poll) startPolling('the folder of the link cannot be watched');
+    }
+  };
+
+  void watchLink();
+  if (settings.poll) startPolling(undefined);
+  else void watchEvents();
 
   return {
     close() {
       closed = true;
       clearTimeout(quietTimer);
       clearInterval(pollTimer);
+      linkWatcher?.close();
       stopWatching();
     },
   };
