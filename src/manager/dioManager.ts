@@ -21,9 +21,10 @@ import {
 
 import { Config } from '../config';
 import { openKeyValueStore } from '../platform/store';
+import { exclusiveLock } from '../platform/store/lock';
 import type { KeyValueStore } from '../platform/store/types';
 import { buildResponseStorage, type AnswerCheck } from './cacheStorage';
-import { withByteBudget } from './storeBudget';
+import { STORE_BUDGET_BYTES, withByteBudget } from './storeBudget';
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
@@ -297,7 +298,9 @@ export class DioHelper {
   }
 
   static getCacheManager(): CacheManager {
-    DioHelper._manager ??= createCacheManager(withByteBudget(openKeyValueStore(RESPONSE_STORE_NAME)));
+    DioHelper._manager ??= createCacheManager(
+      withByteBudget(openKeyValueStore(RESPONSE_STORE_NAME), STORE_BUDGET_BYTES, exclusiveLock(RESPONSE_STORE_NAME)),
+    );
     return DioHelper._manager;
   }
 

@@ -1,5 +1,7 @@
+import { deferred } from '../../test/deferred';
+import { serialLock } from '../platform/store/serialLock';
 import type { KeyValueStore } from '../platform/store/types';
-import { BUDGET_INDEX_KEY, OverBudgetError, utf8Length, withByteBudget } from './storeBudget';
+import { BUDGET_INDEX_KEY, indexText, OverBudgetError, parseIndex, utf8Length, withByteBudget } from './storeBudget';
 
 /** A store that outlives the budgets opened over it, as the device's does. */
 function diskStore(items = new Map<string, string>()) {
@@ -17,6 +19,11 @@ function diskStore(items = new Map<string, string>()) {
 const value = (bytes: number) => 'x'.repeat(bytes - 1);
 const answers = (store: { items: Map<string, string> }) =>
   [...store.items.keys()].filter((key) => key !== BUDGET_INDEX_KEY).sort();
+/** What the values on disk really take, the index left out. */
+const held = (store: { items: Map<string, string> }) =>
+  [...store.items].reduce((sum, [key, text]) => (key === BUDGET_INDEX_KEY ? sum : sum + utf8Length(key) + utf8Length(text)), 0);
+/** Lets every change started so far run to its end. */
+const settled = (store: KeyValueStore) => store.removeItem('nothing-held');
 
 describe('utf8Length', () => {
   it.each([
@@ -69,6 +76,7 @@ describe('a store within a byte budget', () => {
     await first.setItem('a', value(40));
     await first.setItem('b', value(40));
     await first.getItem('a');
+    await settled(first);
     const reopened = withByteBudget(disk, 100);
     await reopened.setItem('c', value(40));
     expect(answers(disk)).toEqual(['a', 'c']);
@@ -77,7 +85,7 @@ describe('a store within a byte budget', () => {
   it.each([
     { name: 'no index at all', index: undefined },
     { name: 'a damaged index', index: '{"not":"an index"' },
-    { name: 'an index that misses an entry', index: JSON.stringify([['b', 40]]) },
+    { name: 'an index that misses an entry', index: indexText([['b', 40]]) },
   ])('measures the entries it does not know ($name) and counts them as the oldest', async ({ index }) => {
     const items = new Map([
       ['a', value(40)],
@@ -89,6 +97,53 @@ describe('a store within a byte budget', () => {
     await store.setItem('c', value(40));
     expect(answers(disk)).toEqual(index?.includes('"b"') ? ['b', 'c'] : [expect.any(String), 'c']);
     expect(answers(disk)).toHaveLength(2);
+  });
+
+  // Two entries of 118 bytes each that the index holds to be 1 byte: 236 held under 100.
+  it.each([
+    { name: 'a list written by an older build', index: JSON.stringify([['a', 1], ['b', 1]]), read: false },
+    { name: 'an index of this build that a read proves wrong', index: indexText([['a', 1], ['b', 1]]), read: true },
+    { name: 'an index with a size that is no byte count', index: indexText([['a', 1.5], ['b', 1]]), read: false },
+    { name: 'an index naming a key twice', index: indexText([['a', 1], ['b', 1], ['a', 1]]), read: false },
+  ])('measures every entry again over $name', async ({ index, read }) => {
+    const disk = diskStore(
+      new Map([
+        ['a', value(118)],
+        ['b', value(118)],
+        [BUDGET_INDEX_KEY, index],
+      ]),
+    );
+    const store = withByteBudget(disk, 100);
+    if (read) expect(await store.getItem('b')).toBe(value(118));
+    await store.setItem('c', value(40));
+    expect(answers(disk)).toEqual(['c']);
+    expect(parseIndex(disk.items.get(BUDGET_INDEX_KEY) ?? null)).toEqual([['c', 40]]);
+  });
+
+  it('keeps a key written while a read of it was on its way, so its bytes still count', async () => {
+    const disk = diskStore();
+    // A read that sees the store as it was when it began, and answers only when let go.
+    const late = deferred();
+    let first = true;
+    const store = withByteBudget(
+      {
+        ...disk,
+        getItem: (key) => {
+          const was = disk.items.get(key) ?? null;
+          if (key !== 'a' || !first) return disk.getItem(key);
+          first = false;
+          return late.promise.then(() => was);
+        },
+      },
+      100,
+    );
+    const reading = store.getItem('a');
+    await store.setItem('a', value(60));
+    late.resolve();
+    expect(await reading).toBeNull();
+    await store.setItem('b', value(60));
+    expect(answers(disk)).toEqual(['b']);
+    expect(held(disk)).toBeLessThanOrEqual(100);
   });
 
   it('passes on a write the store refuses, and goes on storing afterwards', async () => {
@@ -105,9 +160,73 @@ describe('a store within a byte budget', () => {
     expect(answers(disk)).toEqual(['b', 'c']);
   });
 
+  it('forgets an entry removed behind its back, and counts one added behind its back', async () => {
+    const disk = diskStore();
+    const store = withByteBudget(disk, 100);
+    await store.setItem('a', value(50));
+    disk.items.delete('a');
+    disk.items.set('z', value(30));
+    await store.setItem('b', value(50));
+    // 'a' no longer takes room; 'z', unknown, is the oldest and goes for 'c'.
+    expect(answers(disk)).toEqual(['b', 'z']);
+    await store.setItem('c', value(40));
+    expect(answers(disk)).toEqual(['b', 'c']);
+  });
+
   it('leaves its own index out of the keys', async () => {
     const store = withByteBudget(diskStore(), 100);
     await store.setItem('a', value(10));
     await expect(store.keys()).resolves.toEqual(['a']);
+  });
+});
+
+describe('one budget for every tab of a browser', () => {
+  /** Two tabs: each its own budget over the one store, holding the one lock. */
+  function twoTabs() {
+    const disk = diskStore();
+    const lock = serialLock();
+    return { disk, a: withByteBudget(disk, 100, lock), b: withByteBudget(disk, 100, lock) };
+  }
+
+  it('counts what the other tab wrote, so together they stay within the budget', async () => {
+    const { disk, a, b } = twoTabs();
+    await a.setItem('1', value(30));
+    await b.setItem('2', value(30));
+    await a.setItem('3', value(30));
+    await b.setItem('4', value(30));
+    expect(answers(disk)).toEqual(['2', '3', '4']);
+    expect(held(disk)).toBeLessThanOrEqual(100);
+  });
+
+  it('never removes the newest answer another tab wrote, nor one it read last', async () => {
+    const { disk, a, b } = twoTabs();
+    await a.setItem('x', value(30));
+    await b.setItem('y', value(30));
+    expect(await b.getItem('x')).toBe(value(30));
+    // Tab A writes x anew: the newest answer, though tab B saw x before y.
+    await a.setItem('x', value(40));
+    expect(await a.getItem('y')).toBe(value(30));
+    await settled(a);
+    await b.setItem('z', value(30));
+    expect(answers(disk)).toEqual(['x', 'y', 'z']);
+    await b.setItem('w', value(30));
+    // x is now the least recently used of the four.
+    expect(answers(disk)).toEqual(['w', 'y', 'z']);
+    expect(held(disk)).toBeLessThanOrEqual(100);
+  });
+
+  it('runs one change at a time across tabs, the index read again inside each', async () => {
+    const { disk, a, b } = twoTabs();
+    await Promise.all([
+      a.setItem('1', value(40)),
+      b.setItem('2', value(40)),
+      a.setItem('3', value(40)),
+      b.setItem('4', value(40)),
+    ]);
+    expect(answers(disk)).toEqual(['3', '4']);
+    expect(parseIndex(disk.items.get(BUDGET_INDEX_KEY) ?? null)).toEqual([
+      ['3', 40],
+      ['4', 40],
+    ]);
   });
 });

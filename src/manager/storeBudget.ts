@@ -1,10 +1,18 @@
-import type { KeyValueStore } from '../platform/store/types';
+import { serialLock } from '../platform/store/serialLock';
+import type { KeyValueStore, Lock } from '../platform/store/types';
+import { LruMap } from './lru';
 
 /** The response store's size on disk: far above a dozen of the largest answers (1.6 MB each). */
 export const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
 
 /** Where the budget keeps its own record of entry sizes, least recently used first. */
 export const BUDGET_INDEX_KEY = 'budget-index';
+
+/**
+ * The index's format. Builds before this one kept a plain list, which two tabs could each write
+ * from their own stale view; such a list is not trusted and every entry is measured again.
+ */
+const INDEX_VERSION = 2;
 
 /** The size of a text in UTF-8, as a database file holds it. */
 export function utf8Length(text: string): number {
@@ -18,22 +26,66 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+const entrySize = (key: string, value: string) => utf8Length(key) + utf8Length(value);
+
 /** The store refused a value larger than its whole budget. */
 export class OverBudgetError extends Error {
   override name = 'OverBudgetError';
 }
 
-function readIndex(text: string | null): [string, number][] {
-  if (text === null) return [];
+/** The index's text for these sizes, least recently used first. */
+export function indexText(entries: Iterable<[string, number]>): string {
+  return JSON.stringify({ version: INDEX_VERSION, entries: [...entries] });
+}
+
+const isEntry = (entry: unknown): entry is [string, number] =>
+  Array.isArray(entry) &&
+  entry.length === 2 &&
+  typeof entry[0] === 'string' &&
+  Number.isSafeInteger(entry[1]) &&
+  (entry[1] as number) >= 0;
+
+/** The sizes of an index this version wrote, whole; undefined for any other text. */
+export function parseIndex(text: string | null): [string, number][] | undefined {
+  if (text === null) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is [string, number] =>
-        Array.isArray(entry) && typeof entry[0] === 'string' && Number.isFinite(entry[1]) && entry[1] >= 0,
-    );
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { version, entries } = parsed as { version?: unknown; entries?: unknown };
+    if (version !== INDEX_VERSION || !Array.isArray(entries) || !entries.every(isEntry)) return undefined;
+    return new Set(entries.map(([key]) => key)).size === entries.length ? entries : undefined;
   } catch {
-    return [];
+    return undefined;
+  }
+}
+
+/** Entry sizes in order of use, and their total. */
+class Sizes {
+  private readonly order = new LruMap<string, number>();
+  total = 0;
+
+  of(key: string): number | undefined {
+    return this.order.peek(key);
+  }
+
+  /** Records the entry's size as its most recent use. */
+  record(key: string, bytes: number): void {
+    this.forget(key);
+    this.order.set(key, bytes);
+    this.total += bytes;
+  }
+
+  forget(key: string): void {
+    this.total -= this.order.peek(key) ?? 0;
+    this.order.delete(key);
+  }
+
+  oldestFirst(): string[] {
+    return [...this.order.keys()];
+  }
+
+  text(): string {
+    return indexText(this.order.entries());
   }
 }
 
@@ -42,90 +94,89 @@ function readIndex(text: string | null): [string, number][] {
  * the least recently used ones (read or written). Nothing else is ever removed, so the newest
  * answer is always kept unless it alone is over the budget.
  *
- * The sizes are kept in an index entry of the store itself; entries it does not know (written
- * by a process that died before the index was, or by anyone else) are measured once on opening.
+ * The sizes are kept in an index entry of the store itself, which every tab of a browser shares:
+ * each change reads it again under `lock`, checks it against the keys held, and writes it back
+ * before the lock is let go, so no tab works from a view another tab has moved past. Entries it
+ * does not know (written by a process that died before the index was, or by anyone else) are
+ * measured and count as the oldest; an index that is damaged, or that a read proves wrong, has
+ * every entry measured again.
  */
-export function withByteBudget(store: KeyValueStore, budgetBytes: number = STORE_BUDGET_BYTES): KeyValueStore {
-  // Least recently used first: a Map keeps insertion order, and a use re-inserts.
-  const sizes = new Map<string, number>();
-  let total = 0;
-
-  const forget = (key: string) => {
-    total -= sizes.get(key) ?? 0;
-    sizes.delete(key);
-  };
-  const record = (key: string, bytes: number) => {
-    forget(key);
-    sizes.set(key, bytes);
-    total += bytes;
-  };
-  const saveIndex = () => store.setItem(BUDGET_INDEX_KEY, JSON.stringify([...sizes]));
-
-  const load = async () => {
-    const [held, indexText] = await Promise.all([
-      store.keys().catch(() => [] as string[]),
-      store.getItem(BUDGET_INDEX_KEY).catch(() => null),
-    ]);
+export function withByteBudget(
+  store: KeyValueStore,
+  budgetBytes: number = STORE_BUDGET_BYTES,
+  lock: Lock = serialLock(),
+): KeyValueStore {
+  /** The index as it stands on disk now; to be called under the lock. */
+  const readSizes = async ({ trustIndex = true } = {}): Promise<Sizes> => {
+    const [held, text] = await Promise.all([store.keys(), store.getItem(BUDGET_INDEX_KEY)]);
     const present = new Set(held.filter((key) => key !== BUDGET_INDEX_KEY));
-    const known = readIndex(indexText).filter(([key]) => present.has(key));
-    const indexed = new Set(known.map(([key]) => key));
-    // Unknown entries count as the oldest: nobody used them through this index.
+    const indexed = (trustIndex ? parseIndex(text) : undefined) ?? [];
+    const known = new Set(indexed.map(([key]) => key));
+    const sizes = new Sizes();
     for (const key of present) {
-      if (indexed.has(key)) continue;
-      const value = await store.getItem(key).catch(() => null);
-      if (value !== null) record(key, utf8Length(key) + utf8Length(value));
+      if (known.has(key)) continue;
+      const value = await store.getItem(key);
+      if (value !== null) sizes.record(key, entrySize(key, value));
     }
-    for (const [key, bytes] of known) record(key, bytes);
+    for (const [key, bytes] of indexed) if (present.has(key)) sizes.record(key, bytes);
+    return sizes;
   };
+  const save = (sizes: Sizes) => store.setItem(BUDGET_INDEX_KEY, sizes.text());
 
-  // One change at a time, each after the index is loaded, so the total stays true.
-  let queue: Promise<unknown> = load();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  /** A read counts as a use of what is on disk now, whatever the read itself saw. */
+  const noteRead = (key: string, value: string | null) =>
+    lock(async () => {
+      let sizes = await readSizes();
+      const bytes = sizes.of(key);
+      // Not held now (a value read before its removal), or read empty before a write of it landed:
+      // the index already says what is on disk.
+      if (bytes === undefined || value === null) return;
+      if (entrySize(key, value) !== bytes) {
+        // Rewritten since the read, or an index that is wrong: the entry as it is now decides.
+        const now = await store.getItem(key);
+        if (now !== null && entrySize(key, now) !== bytes) sizes = await readSizes({ trustIndex: false });
+      }
+      const current = sizes.of(key);
+      if (current !== undefined) sizes.record(key, current);
+      await save(sizes);
+    });
 
   return {
     getItem: async (key) => {
       const value = await store.getItem(key);
-      void serial(async () => {
-        const bytes = sizes.get(key);
-        if (bytes === undefined) return;
-        if (value === null) forget(key);
-        else record(key, bytes);
-        await saveIndex();
-      }).catch(() => undefined);
+      noteRead(key, value).catch(() => undefined);
       return value;
     },
     setItem: (key, value) =>
-      serial(async () => {
-        const bytes = utf8Length(key) + utf8Length(value);
+      lock(async () => {
+        const sizes = await readSizes();
+        const bytes = entrySize(key, value);
         if (bytes > budgetBytes) {
           // An older value left in place would come back as if it were the latest.
           await store.removeItem(key);
-          forget(key);
-          await saveIndex();
+          sizes.forget(key);
+          await save(sizes);
           throw new OverBudgetError(`${bytes} bytes is over the store's budget of ${budgetBytes}`);
         }
-        forget(key);
-        for (const oldest of sizes.keys()) {
-          if (total + bytes <= budgetBytes) break;
+        sizes.forget(key);
+        for (const oldest of sizes.oldestFirst()) {
+          if (sizes.total + bytes <= budgetBytes) break;
           await store.removeItem(oldest);
-          forget(oldest);
+          sizes.forget(oldest);
         }
         try {
           await store.setItem(key, value);
-          record(key, bytes);
+          sizes.record(key, bytes);
         } finally {
-          await saveIndex();
+          await save(sizes);
         }
       }),
     removeItem: (key) =>
-      serial(async () => {
+      lock(async () => {
+        const sizes = await readSizes();
         await store.removeItem(key);
-        forget(key);
-        await saveIndex();
+        sizes.forget(key);
+        await save(sizes);
       }),
     keys: async () => (await store.keys()).filter((key) => key !== BUDGET_INDEX_KEY),
   };

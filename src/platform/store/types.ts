@@ -10,3 +10,9 @@ export interface KeyValueStore {
   /** Every key held. */
   keys(): Promise<string[]>;
 }
+
+/**
+ * Runs `work` while no other holder of the same lock runs, and settles as `work` does. Changes
+ * that read, edit and write back a shared entry (the store's own index) hold it throughout.
+ */
+export type Lock = <T>(work: () => Promise<T>) => Promise<T>;
