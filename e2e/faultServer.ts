@@ -40,6 +40,12 @@ export type Fault =
   | { kind: 'hang'; name: string }
   /** Waits, then answers as `then` does. */
   | { kind: 'delay'; name: string; ms: number; then: Fault }
+  /**
+   * Status 200 and a body in chunks without a length that never ends: written as fast as the
+   * client reads it, up to `ceiling` bytes. `sent.bytes` is how far it got before the client
+   * closed the connection (counted afresh for each request).
+   */
+  | { kind: 'endless'; name: string; ceiling: number; sent: { bytes: number } }
   /** An answer of the test's own, possibly made from the healthy one. */
   | {
       kind: 'answer';
@@ -96,6 +102,12 @@ export const Faults = {
     answer('HTML error page with status 200', 200, 'text/html; charset=utf-8', () =>
       '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>'),
   huge: (): Fault => answer('20 MB body', 200, JSON_TYPE, huge),
+  endless: (ceiling = 1024 * 1024 * 1024): Fault & { kind: 'endless' } => ({
+    kind: 'endless',
+    name: 'a chunked body without an end',
+    ceiling,
+    sent: { bytes: 0 },
+  }),
   /** The healthy body under another content type. */
   contentType: (contentType: string): Fault =>
     answer(`valid body as ${contentType}`, 200, contentType, (healthy) => healthy.body),
@@ -251,6 +263,21 @@ export async function startFaultServer(options: FaultServerOptions): Promise<Fau
           // Let the part reach the wire before the connection dies.
           setTimeout(() => res.socket?.destroy(), 50);
         });
+        return;
+      }
+      case 'endless': {
+        fault.sent.bytes = 0;
+        res.writeHead(200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        res.write('{"enable":true,"padding":"');
+        const more = () => {
+          while (!res.destroyed && fault.sent.bytes < fault.ceiling) {
+            fault.sent.bytes += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
         return;
       }
       case 'answer': {

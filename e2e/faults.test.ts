@@ -129,10 +129,14 @@ interface NetworkCase {
   status?: number;
   /** What the error line must say. */
   error?: RegExp;
+  /** Checks of its own, once the outcome is shown. */
+  check?: () => void;
 }
 
 /** The app's request time-out. */
 const TIMEOUT_MS = 30_000;
+const ANSWER_CAP = 16 * 1024 * 1024;
+const ENDLESS = Faults.endless();
 
 const NETWORK_CASES: NetworkCase[] = [
   { fault: Faults.refuse(), outcome: 'failed' },
@@ -144,6 +148,13 @@ const NETWORK_CASES: NetworkCase[] = [
   { fault: Faults.notJson(), outcome: 'failed' },
   { fault: Faults.htmlErrorPage(), outcome: 'failed' },
   { fault: Faults.huge(), outcome: 'failed', error: /answer larger than 16777216 bytes refused/ },
+  {
+    fault: ENDLESS,
+    outcome: 'failed',
+    error: /answer larger than 16777216 bytes refused/,
+    // Cut off on the first progress event past the cap; XHR gives one at least every 50 ms.
+    check: () => assert.ok(ENDLESS.sent.bytes < 3 * ANSWER_CAP, `${ENDLESS.sent.bytes} bytes sent before the app closed the connection`),
+  },
   { fault: Faults.binary(), outcome: 'failed' },
   // The body is read as text whatever its declared type: a valid answer is a valid answer.
   ...['text/html', 'text/plain', 'application/octet-stream'].map((type): NetworkCase => ({ fault: Faults.contentType(type), outcome: 'shown' })),
@@ -251,6 +262,7 @@ describe('start-up under faults', () => {
         assert.equal(responseErrors(session).length, 1, session.consoleLines.filter((l) => /Error/.test(l)).join('\n'));
         if (c.error) assert.match(responseErrors(session)[0] ?? '', c.error);
         if (c.status) assert.ok(session.consoleLines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+        c.check?.();
         // The listener closes as the request comes: the browser's retry on a new connection is
         // refused, or, when the request came on a new connection itself, it ends empty.
         if (c.fault.kind === 'refuse') assert.match(session.failures.join(' '), /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE/);
@@ -302,6 +314,9 @@ describe('the update link', () => {
     { link: 'javascript:console.log("script ran")', opens: false },
     { link: 'data:text/html,<h1>not the store</h1>', opens: false },
     { link: 'intent://details?id=com.quillon.monitor#Intent;scheme=market;end', opens: false },
+    { link: 'https://store.quillon.example@evil.example/update', opens: false },
+    { link: 'https://st\u043ere.quillon.example/update', opens: false },
+    { link: 'https://store.quillon.example/\u202eexe.update', opens: false },
   ];
   for (const { link, opens } of links) {
     scenario(`update link ${JSON.stringify(link)} -> ${opens ? 'opens in a new tab' : '"Could not launch", nothing opens'}`, async () => {
@@ -445,6 +460,7 @@ describe('holding list under faults', () => {
       assert.equal(responseErrors(session).length, errorsBefore + 1, 'one error line');
       if (c.error) assert.match(responseErrors(session).at(-1) ?? '', c.error);
       if (c.status) assert.ok(session.consoleLines.includes(`response Error statusCode: ${c.status}`), 'the status line');
+      c.check?.();
       assert.equal(await holdingRows(page).count(), 0, 'no half-shown list');
       assert.equal(await page.getByText(`${code} Fund`).count(), 0);
       assertClean(session);

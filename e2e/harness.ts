@@ -68,7 +68,12 @@ import { type Fixture, removeDataDir, type Row, writeDataDir } from '../server/f
 import { type RunningServer, startServer } from '../server/server';
 
 export const E2E_BUILD_DIR = path.join(ROOT, 'dist-e2e');
-export const E2E_BUILD_ENV = { EXPO_PUBLIC_API_BASE_URL: '/', EXPO_PUBLIC_WEB_TEST_BANNER: '1' } as const;
+// The analytics debug lines are how the tests see the events sent.
+export const E2E_BUILD_ENV = {
+  EXPO_PUBLIC_API_BASE_URL: '/',
+  EXPO_PUBLIC_WEB_TEST_BANNER: '1',
+  EXPO_PUBLIC_ANALYTICS_DEBUG_LINES: '1',
+} as const;
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 // An upper bound on waiting for what a test needs, not a pause: on a machine with every core busy,
 // drawing 5,000 rows or 200 tabs has taken longer than 15 s.

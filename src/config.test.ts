@@ -5,6 +5,7 @@ const NAMES = [
   'EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID',
   'EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID',
   'EXPO_PUBLIC_WEB_TEST_BANNER',
+  'EXPO_PUBLIC_ANALYTICS_DEBUG_LINES',
   'EXPO_PUBLIC_LEGAL_HOST',
   'EXPO_PUBLIC_CONTACT_EMAIL',
 ] as const;
@@ -30,6 +31,7 @@ const DEFAULTS = {
   ios_HoldingBannerAdUnitId: 'ca-app-pub-3940256099942544/2934735716',
   android_HoldingBannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   WEB_TEST_BANNER: false,
+  ANALYTICS_DEBUG_LINES: false,
   URL_PRIVACY_POLICY: 'https://legal.quillon-monitor.example/privacy_policy.html',
   URL_TNC: 'https://legal.quillon-monitor.example/tnc.html',
   URL_DISCLAIMER: 'https://legal.quillon-monitor.example/disclaimer.html',
@@ -50,6 +52,7 @@ describe('Config', () => {
       EXPO_PUBLIC_IOS_BANNER_AD_UNIT_ID: 'ios-unit',
       EXPO_PUBLIC_ANDROID_BANNER_AD_UNIT_ID: 'android-unit',
       EXPO_PUBLIC_WEB_TEST_BANNER: '1',
+      EXPO_PUBLIC_ANALYTICS_DEBUG_LINES: '1',
       EXPO_PUBLIC_LEGAL_HOST: 'legal.test',
       EXPO_PUBLIC_CONTACT_EMAIL: 'help@legal.test',
     });
@@ -58,6 +61,7 @@ describe('Config', () => {
       ios_HoldingBannerAdUnitId: 'ios-unit',
       android_HoldingBannerAdUnitId: 'android-unit',
       WEB_TEST_BANNER: true,
+      ANALYTICS_DEBUG_LINES: true,
       URL_PRIVACY_POLICY: 'https://legal.test/privacy_policy.html',
       URL_TNC: 'https://legal.test/tnc.html',
       URL_DISCLAIMER: 'https://legal.test/disclaimer.html',
@@ -73,7 +77,8 @@ describe('Config', () => {
     expect(configWith({ EXPO_PUBLIC_API_BASE_URL: base }).API_BASE_URL).toBe(expected);
   });
 
-  it.each(['0', 'true', 'yes', ''])('keeps the test banner off for %p', (value) => {
+  it.each(['0', 'true', 'yes', ''])('keeps the test banner and the analytics debug lines off for %p', (value) => {
     expect(configWith({ EXPO_PUBLIC_WEB_TEST_BANNER: value }).WEB_TEST_BANNER).toBe(false);
+    expect(configWith({ EXPO_PUBLIC_ANALYTICS_DEBUG_LINES: value }).ANALYTICS_DEBUG_LINES).toBe(false);
   });
 });

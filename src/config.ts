@@ -33,6 +33,12 @@ export class Config {
   /** Web only: the banner stand-in "loads" a placeholder, so the banner strip can be tested. */
   static readonly WEB_TEST_BANNER: boolean = process.env.EXPO_PUBLIC_WEB_TEST_BANNER === '1';
 
+  /**
+   * Analytics debug lines in a release build too, for the browser tests that read them; a release
+   * build's console reaches the device log, and these lines carry what the user searched for.
+   */
+  static readonly ANALYTICS_DEBUG_LINES: boolean = process.env.EXPO_PUBLIC_ANALYTICS_DEBUG_LINES === '1';
+
   static readonly URL_PRIVACY_POLICY: string = `https://${LEGAL_HOST}/privacy_policy.html`;
   static readonly URL_TNC: string = `https://${LEGAL_HOST}/tnc.html`;
   static readonly URL_DISCLAIMER: string = `https://${LEGAL_HOST}/disclaimer.html`;

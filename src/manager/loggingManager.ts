@@ -1,3 +1,4 @@
+import { Config } from '../config';
 import { analyticsPlatform } from '../platform/analytics';
 import type { AnalyticsClient } from '../platform/analytics/types';
 import { osPlatform } from '../platform/os';
@@ -16,6 +17,11 @@ export interface AnalyticsEvents {
 
 /** The actions the start-up dialogs report; peers rely on these exact values. */
 export type UpdateAction = 'SeverDown' | 'Force-Update' | 'Soft-Update' | 'Soft-Later';
+
+/** Development builds only, unless the build asks for them: the lines name what the user searched for. */
+function debugLine(line: string): void {
+  if (__DEV__ || Config.ANALYTICS_DEBUG_LINES) console.log(line);
+}
 
 export class LoggingManager {
   private static _instance: LoggingManager | undefined;
@@ -43,7 +49,7 @@ export class LoggingManager {
   async sendLaunchAppEvent(): Promise<void> {
     const os = osPlatform.identity;
     await this.send('launch_app_event', { os });
-    console.log('sendLaunchAppEvent - os: ' + os);
+    debugLine('sendLaunchAppEvent - os: ' + os);
   }
 
   async sendUpdateActionEvent(action: UpdateAction): Promise<void> {
@@ -51,33 +57,28 @@ export class LoggingManager {
       action,
       currentVersion: SettingManager.instance().version,
     });
-    console.log(
-      'sendUpdateActionEvent - action: ' +
-        action +
-        '  currentVersion: ' +
-        SettingManager.instance().version,
-    );
+    debugLine('sendUpdateActionEvent - action: ' + action + '  currentVersion: ' + SettingManager.instance().version);
   }
 
   async sendStockListingView(stockCode: string): Promise<void> {
     await this.send('stock_listing_view', { stockCode });
-    console.log('sendStockListingView - stockCode: ' + stockCode);
+    debugLine('sendStockListingView - stockCode: ' + stockCode);
   }
 
   async sendRetryEvent(stockCode: string): Promise<void> {
     await this.send('retry_event', { stockCode });
-    console.log('sendRetryEvent - stockCode: ' + stockCode);
+    debugLine('sendRetryEvent - stockCode: ' + stockCode);
   }
 
   async sendListingModeEvent(isEasyMode: boolean): Promise<void> {
     const mode = isEasyMode ? 'easy' : 'hard';
     await this.send('listing_mode_event', { mode });
-    console.log('sendListingModeEvent - mode: ' + mode);
+    debugLine('sendListingModeEvent - mode: ' + mode);
   }
 
   async sendSearchEvent(keyword: string): Promise<void> {
     await this.send('search_event', { keyword });
-    console.log('sendSearchEvent - keyword: ' + keyword);
+    debugLine('sendSearchEvent - keyword: ' + keyword);
   }
 }
 

@@ -72,6 +72,22 @@ describe('the update link', () => {
     { link: 'data:text/html,<script>alert(1)</script>', opens: false },
     { link: 'intent://scan/#Intent;scheme=zxing;end', opens: false },
     { link: 'file:///etc/passwd', opens: false },
+    { link: 'https://store.quillon.example/app?name=caf%C3%A9', opens: true },
+    { link: 'https://xn--stre-6qa.example/update', opens: true },
+    // User info: the host is what follows the "@".
+    { link: 'https://x@evil.example/update', opens: false },
+    { link: 'https://store.quillon.example:pw@evil.example', opens: false },
+    { link: `${osPlatform.storeScheme}//store@evil.example/app`, opens: false },
+    // Hosts with letters of other scripts that look like Latin ones.
+    { link: 'https://stоre.quillon.example/update', opens: false },
+    { link: 'https://ｓｔｏｒｅ.example/update', opens: false },
+    // Invisible and direction-changing characters, in the host or past it.
+    { link: 'https://store.quillon\u200b.example/update', opens: false },
+    { link: 'https://store.quillon.example/\u202egnp.exe', opens: false },
+    { link: 'https://store.quillon.example/update?\u2066x\u2069', opens: false },
+    { link: 'https://store.quillon.example/\ufeffupdate', opens: false },
+    { link: 'https://store.quillon.example/up\u00addate', opens: false },
+    { link: 'https://store.quillon.example/\u200eupdate', opens: false },
   ];
 
   it.each(cases)('$link: opens $opens', async ({ link, opens }) => {

@@ -14,15 +14,29 @@ export async function _launchURL(url: string): Promise<void> {
 
 // No blanks, controls or backslashes anywhere: each is read differently by some URL parser.
 const CLEAN = /^[^\s\u0000-\u001f\u007f\\]+$/;
+// Invisible and direction-changing characters: they make a link read as another than it is.
+const HIDDEN = /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8]/;
 const HTTPS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/i;
+/** The part between "//" and the path: the host, and whatever else a link may smuggle there. */
+const AUTHORITY = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)/i;
+
+/**
+ * Whether the link names its host plainly: no user info ("https://store.example@evil.example"
+ * opens evil.example) and an ASCII host (a look-alike letter from another script reads as the
+ * store's own name).
+ */
+function hasPlainHost(link: string): boolean {
+  const authority = AUTHORITY.exec(link)?.[1] ?? '';
+  return !authority.includes('@') && /^[\x21-\x7e]*$/.test(authority);
+}
 
 /**
  * Whether a link from the server may be opened as an update: an absolute https address, or the
- * platform's store scheme. Anything else (a relative or protocol-relative link, an empty one,
- * script, data or intent links) would open something the update never meant.
+ * platform's store scheme, with a plain host. Anything else (a relative or protocol-relative
+ * link, an empty one, script, data or intent links) would open something the update never meant.
  */
 export function isUpdateLink(link: string): boolean {
-  if (!CLEAN.test(link)) return false;
+  if (!CLEAN.test(link) || HIDDEN.test(link) || !hasPlainHost(link)) return false;
   if (HTTPS.test(link)) return true;
   const scheme = osPlatform.storeScheme;
   return link.toLowerCase().startsWith(`${scheme}//`) && link.length > scheme.length + 2;
