@@ -1,0 +1,128 @@
+/**
+ * Two tabs of one browser profile share the response store and its byte budget: whatever each
+ * tab writes, the store stays within the budget and the newest answer of each survives.
+ */
+
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { Fixture, Row } from '../server/fixture';
+import { launchApp, waitUntil } from './harness';
+
+const STORE_DB = 'quillon-response-cache';
+const BUDGET_INDEX_KEY = 'budget-index';
+const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
+const FUNDS = ['TA', 'TB', 'TC'] as const;
+
+function rows(code: string, count: number): Row[] {
+  return Array.from({ length: count }, (_, i): Row => [
+    `${code} Holding ${i + 1}`,
+    `${code}T${i + 1}`,
+    `${code}C${i + 1}`,
+    `${(count - i) * 100}`,
+    `${(count - i) * 1000}.00`,
+    `${((100 * (count - i)) / ((count * (count + 1)) / 2)).toFixed(4)}`,
+  ]);
+}
+
+const fixture: Fixture = {
+  funds: FUNDS.map((code) => ({
+    code,
+    name: `${code} Fund`,
+    snapshots: { '2025-05-30': rows(code, 2000), '2025-06-02': rows(code, 2000) },
+  })),
+};
+
+/**
+ * The store's entries and their sizes in UTF-8, key included, as the budget counts them; with
+ * `fill`, first writes entries of those sizes (of plain ASCII) behind the app's back.
+ */
+function storeSizes(page: Page, fill: Record<string, number> = {}): Promise<Record<string, number>> {
+  return page.evaluate(
+    async ({ name, fill }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('entries')) return {};
+        const transaction = db.transaction('entries', 'readwrite');
+        const store = transaction.objectStore('entries');
+        for (const [key, bytes] of Object.entries(fill)) store.put('x'.repeat(bytes - key.length), key);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
+          ),
+        );
+        await new Promise((resolve) => (transaction.oncomplete = resolve));
+        const encoder = new TextEncoder();
+        return Object.fromEntries(
+          (keys ?? []).map((key, i) => [String(key), encoder.encode(String(key)).length + encoder.encode(String(values?.[i])).length]),
+        );
+      } finally {
+        db.close();
+      }
+    },
+    { name: STORE_DB, fill },
+  );
+}
+
+const answerOf = (sizes: Record<string, number>, code: string) => Object.keys(sizes).find((key) => key.includes(`"${code}"`));
+const held = (sizes: Record<string, number>) =>
+  Object.entries(sizes).reduce((sum, [key, bytes]) => (key === BUDGET_INDEX_KEY ? sum : sum + bytes), 0);
+
+async function showFund(page: Page, code: string): Promise<void> {
+  await page.getByRole('tab', { name: code, exact: true }).click();
+  await page.getByText(`${code} Fund`).waitFor();
+  await page.getByText(`${code} Holding 1`, { exact: true }).first().waitFor();
+}
+
+async function stored(page: Page, code: string): Promise<Record<string, number>> {
+  let sizes: Record<string, number> = {};
+  await waitUntil(`the answer of ${code} stored`, async () => answerOf((sizes = await storeSizes(page)), code) !== undefined);
+  return sizes;
+}
+
+it('keeps two tabs of one profile within one budget, the newest answer of each kept', async () => {
+  const app = await launchApp({ fixture });
+  try {
+    const first = app.page;
+    await first.getByText('TA Fund').waitFor();
+    const before = await stored(first, 'TA');
+    const answer = before[answerOf(before, 'TA') as string] as number;
+    const others = held(before) - answer;
+
+    // Entries nobody has used, enough that two more answers fit and three do not.
+    const filler = STORE_BUDGET_BYTES - others - Math.floor(2.5 * answer);
+    const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4'];
+    await storeSizes(first, Object.fromEntries(fillers.map((key) => [key, Math.floor(filler / fillers.length)])));
+
+    // A second tab of the same profile, opened on the same store.
+    const second = await app.context.newPage();
+    const secondErrors: Error[] = [];
+    second.on('pageerror', (error) => secondErrors.push(error));
+    await second.goto(app.server.url);
+    await second.getByText('TA Fund').waitFor();
+    await showFund(second, 'TB');
+    await stored(second, 'TB');
+
+    // The first tab, which opened before the fillers and the second tab's answer, writes a third.
+    await showFund(first, 'TC');
+    const after = await stored(first, 'TC');
+
+    assert.ok(held(after) <= STORE_BUDGET_BYTES, `${held(after)} bytes held, over the budget of ${STORE_BUDGET_BYTES}`);
+    for (const code of ['TB', 'TC']) assert.ok(answerOf(after, code), `the newest answer of ${code} kept`);
+    // Room was made from the oldest entries only.
+    const left = fillers.filter((key) => key in after);
+    assert.ok(left.length < fillers.length, 'a filler was removed');
+    assert.deepEqual(left, fillers.slice(fillers.length - left.length), 'the oldest went first');
+    assert.ok(!app.consoleLines.some((line) => /cannot store/.test(line)), 'no write failed');
+    assert.deepEqual(app.errors, []);
+    assert.deepEqual(secondErrors, []);
+  } finally {
+    await app.close();
+  }
+});
