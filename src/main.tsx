@@ -4,7 +4,8 @@ import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } fr
 import { PaperProvider } from 'react-native-paper';
 
 import { loadLaterScreens, MainTabPagerContainer, SettingPage } from './laterScreensLoader';
-import { DioHelper, requestKey } from './manager/dioManager';
+import { DioHelper } from './manager/dioManager';
+import { requestKey } from './manager/requestKey';
 import { SettingManager } from './manager/settingManager';
 import { keepBackInApp, rootLinking } from './navigation/rootLinking';
 import { createScreenObserver } from './navigation/screenObserver';

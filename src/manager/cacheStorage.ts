@@ -10,6 +10,7 @@ import {
 } from 'axios-cache-interceptor';
 
 import type { KeyValueStore } from '../platform/store/types';
+import { LruMap } from './lru';
 
 /** How many responses the memory layer keeps before it drops the least recently used. */
 export const MEMORY_ENTRIES = 100;
@@ -121,7 +122,7 @@ function judge(entry: CachedStorageValue | StaleStorageValue, now: number): Stor
  * here an answer keeps its own dates until a newer success replaces it.
  */
 export function buildResponseStorage(store: KeyValueStore, maxEntries: number = MEMORY_ENTRIES): AxiosStorage {
-  const memory = new Map<string, MemoryRecord>();
+  const memory = new LruMap<string, MemoryRecord>(maxEntries);
   const reported = new Set<string>();
 
   const reportOnce = (fault: string, message: string) => {
@@ -130,14 +131,7 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     console.log(message);
   };
 
-  const remember = (key: string, record: MemoryRecord) => {
-    memory.delete(key);
-    memory.set(key, record);
-    for (const oldest of memory.keys()) {
-      if (memory.size <= maxEntries) break;
-      memory.delete(oldest);
-    }
-  };
+  const remember = (key: string, record: MemoryRecord) => memory.set(key, record);
 
   /** Puts the last successful answer back in place of whatever the library meant to write. */
   const keepLastGood = (key: string, record: MemoryRecord | undefined) => {
@@ -176,13 +170,10 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
 
   const find = async (key: string): Promise<NotEmptyStorageValue | undefined> => {
     const cached = memory.get(key);
-    if (cached) {
-      remember(key, cached);
-      return cached.current;
-    }
+    if (cached) return cached.current;
     const stored = await readStored(key);
     // A write may have landed while the store was being read; it is the newer one.
-    const landed = memory.get(key);
+    const landed = memory.peek(key);
     if (landed) return landed.current;
     if (!stored) return undefined;
     remember(key, { current: stored, stored });
@@ -193,7 +184,7 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     find,
     set: async (key, value, request) => {
       if (!isCacheable(request)) return;
-      const record = memory.get(key);
+      const record = memory.peek(key);
       if (value.state === 'cached' && !isUsableAnswer(request, value)) {
         // Not stored: the last good answer, if any, stays in place with its own dates.
         keepLastGood(key, record);

@@ -3,18 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { MemoryStore } from '../../test/memoryStore';
 import type { KeyValueStore } from '../platform/store/types';
-import {
-  createCacheManager,
-  createDio,
-  DioHelper,
-  getHoldingDifference,
-  getStartup,
-  logResponseError,
-  REQUEST_TIMEOUT_MS,
-  resolveUrl,
-  UndecodableAnswer,
-  type DioOptions,
-} from './dioManager';
+import { DioHelper, getHoldingDifference, getStartup, UndecodableAnswer } from './dioManager';
+import { createCacheManager, createDio, REQUEST_TIMEOUT_MS, type DioOptions } from './httpClient';
+import { logResponseError } from './requestLog';
+import { resolveUrl } from './requestKey';
 
 // The React Native presets resolve axios's browser build, whose fetch adapter never reaches a
 // server here: use the Node build and its http transport.

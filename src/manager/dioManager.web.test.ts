@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 
 import type { KeyValueStore } from '../platform/store/types';
-import { createCacheManager, createDio, DioHelper, getHoldingDifference, getStartup } from './dioManager';
+import { DioHelper, getHoldingDifference, getStartup } from './dioManager';
+import { createCacheManager, createDio } from './httpClient';
 
 // The transport phones and browsers use, XMLHttpRequest (jsdom's here, over real HTTP): the one
 // that drops the content type of a request without a body when nothing keeps it.

@@ -7,7 +7,8 @@ import { holding } from '../../test/fixtures';
 import { MemoryStore } from '../../test/memoryStore';
 import { resetPlatformMocks } from '../../test/platformMocks';
 import { decodeHoldingResponse, HoldingResponse } from '../data/holdingResponse';
-import { createCacheManager, createDio, DioHelper } from '../manager/dioManager';
+import { DioHelper } from '../manager/dioManager';
+import { createCacheManager, createDio } from '../manager/httpClient';
 import { LoadState, useHoldingList } from './useHoldingList';
 
 // The whole request stack is real (client, response store, decoded-answer sharing) over a server

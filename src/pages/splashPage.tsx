@@ -3,7 +3,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
-import { getStartup, logResponseError } from '../manager/dioManager';
+import { getStartup } from '../manager/dioManager';
+import { logResponseError } from '../manager/requestLog';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
 import type { ScreenProps } from '../navigation/types';

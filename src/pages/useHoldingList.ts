@@ -3,7 +3,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } 
 import { decodeHoldingResponse } from '../data/holdingResponse';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
-import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/dioManager';
+import { getHoldingDifference, UndecodableAnswer } from '../manager/dioManager';
+import { logResponseError } from '../manager/requestLog';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
 import {
