@@ -205,6 +205,8 @@ interface ListGeometry {
   rowHeights: number[];
   cutFigures: string[];
   overflowing: string[];
+  /** Title lines whose " - " has lost its spaces: code and company closer than a hyphen and two spaces. */
+  tightTitles: string[];
 }
 
 /** The list's extent and what its drawn rows look like. */
@@ -220,7 +222,11 @@ function listGeometry(page: Page): Promise<ListGeometry> {
     const rows = Array.from(list.querySelectorAll('[data-testid="holding-row"]'));
     const cutFigures: string[] = [];
     const overflowing: string[] = [];
+    const tightTitles: string[] = [];
     for (const row of rows) {
+      const parts = Array.from(row.querySelector('[data-testid="stock-title"]')?.children ?? []).map((part) => part.getBoundingClientRect());
+      const [code, , company] = parts;
+      if (code && company && code.width > 0 && company.left - code.right < 10) tightTitles.push(row.querySelector('[data-testid="stock-title"]')?.textContent ?? '');
       const rowBox = row.getBoundingClientRect();
       for (const text of Array.from(row.querySelectorAll('div')).filter((el) => el.childElementCount === 0 && (el.textContent ?? '') !== '')) {
         const box = text.getBoundingClientRect();
@@ -238,6 +244,7 @@ function listGeometry(page: Page): Promise<ListGeometry> {
       rowHeights: rows.map((row) => row.getBoundingClientRect().height),
       cutFigures,
       overflowing,
+      tightTitles,
     };
   });
 }
@@ -295,17 +302,20 @@ describe('rows of the widest figures', () => {
           const heights = new Set<number>();
           const cut: string[] = [];
           const overflowing: string[] = [];
+          const tight: string[] = [];
           for (const top of [0, 0.3, 0.6, 0.95].map((share) => Math.round(share * first.scrollHeight))) {
             await scrollListTo(page, top);
             const seen = await listGeometry(page);
             for (const height of seen.rowHeights) heights.add(Math.round(height * 10) / 10);
             cut.push(...seen.cutFigures);
             overflowing.push(...seen.overflowing);
+            tight.push(...seen.tightTitles);
             assert.equal(seen.scrollHeight, first.scrollHeight, `${mode}: the extent moved after scrolling to ${top}`);
           }
           assert.deepEqual([...heights], [Math.round(rowHeight * 10) / 10], `${mode}: row heights`);
           assert.deepEqual(cut, [], `${mode}: figures cut short`);
           assert.deepEqual(overflowing, [], `${mode}: texts outside their row`);
+          assert.deepEqual(tight, [], `${mode}: titles without the spaces around their hyphen`);
 
           // One jump to the end shows the last holding, whole.
           await scrollListTo(page, 10_000_000);

@@ -28,9 +28,8 @@ function StockTitleLine({ view }: { view: HoldingView }) {
       <Text style={view.codeMissing ? styles.codeMissing : styles.code} numberOfLines={1}>
         {view.code}
       </Text>
-      <Text style={styles.fixed} numberOfLines={1}>
-        {' - '}
-      </Text>
+      {/* One line by itself at its natural width; a one-line text on the web would drop its spaces. */}
+      <Text style={styles.fixed}>{' - '}</Text>
       <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
         {view.company}
       </Text>
