@@ -126,3 +126,43 @@ it('keeps two tabs of one profile within one budget, the newest answer of each k
     await app.close();
   }
 });
+
+type Held = { release?: () => void };
+
+/** Names of the Web Locks held, and of those asked for, in the tab's origin. */
+function locks(page: Page): Promise<{ held: string[]; pending: string[] }> {
+  return page.evaluate(async () => {
+    const { held = [], pending = [] } = await navigator.locks.query();
+    return { held: held.map((lock) => lock.name ?? ''), pending: pending.map((lock) => lock.name ?? '') };
+  });
+}
+
+it('makes each change of the store under a lock that a tab holding it keeps the other tab waiting for', async () => {
+  const app = await launchApp({ fixture });
+  try {
+    const first = app.page;
+    await first.getByText('TA Fund').waitFor();
+    await stored(first, 'TA');
+    const second = await app.context.newPage();
+    await second.goto(app.server.url);
+    await second.getByText('TA Fund').waitFor();
+
+    // The second tab takes the store's lock and keeps it.
+    await second.evaluate((name) => {
+      const held = globalThis as unknown as Held;
+      void navigator.locks.request(name, () => new Promise<void>((resolve) => (held.release = resolve)));
+    }, STORE_DB);
+    await waitUntil('the lock held', async () => (await locks(second)).held.includes(STORE_DB));
+
+    // The first tab's new answer waits for it, and is stored once it is let go.
+    await first.getByRole('tab', { name: 'TB', exact: true }).click();
+    await waitUntil('the first tab asking for the lock', async () => (await locks(second)).pending.includes(STORE_DB));
+    assert.equal(answerOf(await storeSizes(second), 'TB'), undefined, 'nothing written while the other tab holds the lock');
+    await second.evaluate(() => (globalThis as unknown as Held).release?.());
+    await stored(first, 'TB');
+    await first.getByText('TB Holding 1', { exact: true }).first().waitFor();
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app.close();
+  }
+});
