@@ -31,9 +31,9 @@ module.exports = {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
-      // The unit tests, and the web's own component tests (React Native's testing library
-      // finds nothing in react-native-web's DOM).
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
+      // Unit tests only: React Native's testing library finds nothing in react-native-web's DOM,
+      // so components are tested on the native projects and in the browser.
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.native\\.test\\.'],
     },
   ],
