@@ -14,7 +14,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ROOT } from '../scripts/webBuild';
 import { removeDataDir, writeDataDir } from '../server/fixture';
-import { type RunningServer, startServer } from '../server/server';
+import { HOLDINGS_CACHE, type RunningServer, STARTUP_CACHE, startServer } from '../server/server';
 import { ensureE2eBuild, launchApp, sampleFixture } from './harness';
 
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
@@ -146,7 +146,7 @@ describe('the reference server behind nginx', () => {
 
   it('asks the origin once per answer and coding, however many clients ask at once', async () => {
     const targets = [`${STARTUP}?platform=ios`, `${STARTUP}?platform=android`, `${HOLDINGS}?stockCode=ALPHA`, `${HOLDINGS}?stockCode=BETA`];
-    // Six Accept-Encoding texts, three codings.
+    // Many Accept-Encoding texts, three codings; a coding weighted q=0 is refused.
     const accepts: { accept?: string; coding?: string }[] = [
       { accept: 'gzip, deflate, br, zstd', coding: 'br' },
       { accept: 'br', coding: 'br' },
@@ -154,6 +154,13 @@ describe('the reference server behind nginx', () => {
       { accept: 'GZIP', coding: 'gzip' },
       {},
       { accept: 'identity' },
+      { accept: 'gzip, br;q=0', coding: 'gzip' },
+      { accept: 'br; q=0.000, x-gzip', coding: 'gzip' },
+      { accept: 'br;q=0.5, gzip', coding: 'br' },
+      { accept: 'gzip;q=0, br;q=0' },
+      { accept: '*', coding: 'br' },
+      { accept: 'br;q=0, *', coding: 'gzip' },
+      { accept: '*;q=0, identity' },
     ];
     const expected = new Map<string, string>();
     for (const target of targets) expected.set(target, (await request(new URL(target, origin.url).toString())).text);
@@ -192,6 +199,46 @@ describe('the reference server behind nginx', () => {
     }
   });
 
+  it('keeps one entry per answer, whatever parameters, Host or query the clients add', async () => {
+    const target = `${HOLDINGS}?stockCode=BETA`;
+    const expected = (await request(new URL(target, origin.url).toString())).text;
+    origin.requests.clear();
+    const variants: [string, Record<string, string>][] = [
+      [target, {}],
+      [`${target}&utm=1`, {}],
+      [`${HOLDINGS}?x=2&stockCode=BETA&y=3`, {}],
+      [`${HOLDINGS}?STOCKCODE=BETA`, {}],
+      [target, { host: 'one.example' }],
+      [`${target}&z=4`, { host: 'two.example:81' }],
+    ];
+    for (const [variant, headers] of variants) {
+      const answer = await request(via(variant), { 'accept-encoding': 'gzip', ...headers });
+      assert.deepEqual([answer.status, answer.text], [200, expected], variant);
+    }
+    // At most once (another test may have filled the entry), and only with the parameter that
+    // decides the answer.
+    const asked = origin.requests.entries.map((entry) => entry.url);
+    assert.ok(asked.length <= 1 && asked.every((url) => url === target), asked.join('\n'));
+
+    // A file named by its content hash, which the cache keeps.
+    const page = (await request(new URL('/', origin.url).toString())).text;
+    const file = /src="(\/_expo\/static\/[^"?]+)"/.exec(page)?.[1] ?? assert.fail(`no script in ${page}`);
+    origin.requests.clear();
+    for (const query of ['', '?v=1', '?v=2&w=3']) assert.equal((await request(via(file + query))).status, 200);
+    assert.ok(origin.requests.count(file) <= 1, 'the site\'s files by path alone');
+  });
+
+  it('passes on but never stores a value spelt with percent escapes', async () => {
+    const spelt = `${HOLDINGS}?stockCode=%42ETA`;
+    const expected = (await request(new URL(`${HOLDINGS}?stockCode=BETA`, origin.url).toString())).text;
+    origin.requests.clear();
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await request(via(spelt));
+      assert.deepEqual([answer.status, answer.text, answer.headers['x-cache-status']], [200, expected, 'BYPASS']);
+    }
+    assert.equal(origin.requests.count(spelt), 2);
+  });
+
   it('keeps no error answer: each one is asked of the origin again', async () => {
     const target = `${HOLDINGS}?stockCode=GAMMA`;
     origin.requests.clear();
@@ -217,5 +264,157 @@ describe('the reference server behind nginx', () => {
     }
     assert.ok(origin.requests.count(`${STARTUP}?platform=ios`) <= 1, 'start-up answer');
     assert.ok(origin.requests.count(`${HOLDINGS}?stockCode=ALPHA`) <= 1, 'holdings');
+  });
+});
+
+/**
+ * An origin of the test's own, so answers can expire within a test: it sends the real server's
+ * Cache-Control with the windows cut to seconds, and can be made to fail or to hold its answers.
+ */
+interface StandIn {
+  url: string;
+  /** Answers' Cache-Control by path. */
+  cacheControl: Map<string, string>;
+  mode: 'up' | '503' | 'reset' | 'hold';
+  version: number;
+  /** Requests seen, and a promise for the next one. */
+  seen: number;
+  nextRequest(): Promise<void>;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function startStandIn(): Promise<StandIn> {
+  const held: (() => void)[] = [];
+  let onRequest: (() => void) | undefined;
+  const state: StandIn = {
+    url: '',
+    cacheControl: new Map(),
+    mode: 'up',
+    version: 1,
+    seen: 0,
+    nextRequest: () => new Promise((resolve) => (onRequest = resolve)),
+    release: () => held.splice(0).forEach((send) => send()),
+    close: async () => {
+      state.release();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  const server = http.createServer((req, res) => {
+    state.seen += 1;
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const send = () => {
+      if (state.mode === '503') {
+        res.writeHead(503).end('down');
+        return;
+      }
+      if (state.mode === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'cache-control': state.cacheControl.get(path) ?? 'no-store', 'content-type': 'application/json' });
+      res.end(JSON.stringify({ version: state.version }));
+    };
+    if (state.mode === 'hold') held.push(send);
+    else send();
+    onRequest?.();
+    onRequest = undefined;
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+  return state;
+}
+
+/** The real header with its windows cut to seconds, so a test can outlive them. */
+function shortened(cacheControl: string): string {
+  return cacheControl.replace(/max-age=\d+/, 'max-age=1').replace(/stale-if-error=\d+/, 'stale-if-error=2');
+}
+
+describe('nginx serves an expired answer only while the origin fails, within stale-if-error', () => {
+  let origin: StandIn;
+  let proxy: Proxy;
+
+  before(async () => {
+    origin = await startStandIn();
+    origin.cacheControl.set(STARTUP, shortened(STARTUP_CACHE));
+    origin.cacheControl.set(HOLDINGS, shortened(HOLDINGS_CACHE));
+    proxy = await startNginx(origin.url);
+  });
+  after(async () => {
+    await proxy?.stop();
+    await origin?.close();
+  });
+
+  const cached = (target: string) => request(new URL(target, proxy.url).toString());
+  const status = (answer: RawAnswer) => `${answer.status} ${answer.headers['x-cache-status'] ?? '-'} ${answer.text}`;
+
+  /** Asks until the answer is no longer the stored fresh one; returns every answer after that. */
+  async function askUntilSettled(target: string, settled: (answer: RawAnswer) => boolean): Promise<{ at: number; answer: RawAnswer }[]> {
+    const seen: { at: number; answer: RawAnswer }[] = [];
+    for (const deadline = Date.now() + 30_000; ; await sleep(100)) {
+      const answer = await cached(target);
+      if (answer.headers['x-cache-status'] !== 'HIT') seen.push({ at: Date.now(), answer });
+      if (settled(answer)) return seen;
+      if (Date.now() > deadline) assert.fail(`${target}: never settled; answers were\n${seen.map(({ answer: a }) => status(a)).join('\n')}`);
+    }
+  }
+
+  it('never serves the start-up answer stale: it has no stale-if-error', async () => {
+    const target = `${STARTUP}?platform=ios`;
+    origin.mode = 'up';
+    assert.equal((await cached(target)).status, 200);
+    origin.mode = '503';
+    const after = await askUntilSettled(target, (answer) => answer.status !== 200);
+    assert.deepEqual(after.map(({ answer }) => answer.status), [503], after.map(({ answer }) => status(answer)).join('\n'));
+  });
+
+  // Debian's nginx 1.22 applies stale-if-error to a failed connection only; an origin that
+  // answers 503 has its error passed on. Either way nothing stale outlives the window.
+  const failures = [
+    { failure: 'reset', standsIn: true },
+    { failure: '503', standsIn: false },
+  ] as const;
+  for (const { failure, standsIn } of failures) {
+    it(`serves holdings stale at most within stale-if-error while the origin fails (${failure})`, async () => {
+      const target = `${HOLDINGS}?stockCode=F${failure}`;
+      origin.mode = 'up';
+      const stored = Date.now();
+      assert.equal((await cached(target)).status, 200);
+      origin.mode = failure;
+      const after = await askUntilSettled(target, (answer) => answer.status !== 200);
+      const shown = after.map(({ answer }) => status(answer)).join('\n');
+      const stale = after.filter(({ answer }) => answer.headers['x-cache-status'] === 'STALE');
+      if (standsIn) assert.ok(stale.length > 0, `an expired answer stands in while the origin is unreachable:\n${shown}`);
+      assert.ok(stale.every(({ answer }) => answer.status === 200 && answer.text === '{"version":1}'), shown);
+      // max-age 1 s, stale-if-error 2 s, counted by nginx in whole seconds: none after 4 s.
+      assert.ok(stale.every(({ at }) => at - stored < 4_000), shown);
+      assert.equal(after.length, stale.length + 1, `only stale answers, then the failure:\n${shown}`);
+      assert.ok((await cached(target)).status >= 500, 'and the failure stays');
+    });
+  }
+
+  it('answers an expired entry from the origin when it is up, however slow', async () => {
+    const target = `${HOLDINGS}?stockCode=SLOW`;
+    origin.mode = 'up';
+    origin.version = 1;
+    assert.equal((await cached(target)).text, '{"version":1}');
+    origin.mode = 'hold';
+    origin.version = 2;
+    for (const deadline = Date.now() + 30_000; ; await sleep(100)) {
+      const asked = origin.nextRequest().then(() => 'asked' as const);
+      const pending = cached(target);
+      const first = await Promise.race([asked, pending]);
+      if (first === 'asked') {
+        origin.release();
+        const answer = await pending;
+        assert.deepEqual([answer.status, answer.text], [200, '{"version":2}'], status(answer));
+        assert.notEqual(answer.headers['x-cache-status'], 'STALE');
+        break;
+      }
+      assert.equal(first.headers['x-cache-status'], 'HIT', `an expired answer served while the origin was asked: ${status(first)}`);
+      if (Date.now() > deadline) assert.fail('the entry never expired');
+    }
+    origin.mode = 'up';
   });
 });
