@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withAppLocale, withNoAndroidDataCopy, withReleaseWithoutLocalNetworking } from './plugins/nativeConfig';
+
 // Google's published sample ids: real ones are supplied at build time. As in src/config.ts, an
 // empty variable counts as unset (`||`).
 const ANDROID_ADS_APP_ID =
@@ -8,8 +10,10 @@ const IOS_ADS_APP_ID = process.env.ADMOB_IOS_APP_ID || 'ca-app-pub-3940256099942
 
 const IOS_BUNDLE_ID = 'com.quillon.monitor';
 const IOS_BUILD_NUMBER = '1';
+// The one language the app is written in.
+const APP_LOCALE = 'en-US';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quillon Monitor',
   slug: 'quillon-monitor',
@@ -36,7 +40,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     buildNumber: IOS_BUILD_NUMBER,
     supportsTablet: false,
     // `orientation: 'portrait'` alone also allows upside-down on iOS; the app runs portrait-up only.
-    infoPlist: { UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'] },
+    infoPlist: {
+      UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
+      // canOpenURL answers false for a scheme not declared here: the update link may be an App Store one.
+      LSApplicationQueriesSchemes: ['itms-apps'],
+      // Nothing opens the app by a link; without this the bundle id is registered as a URL scheme.
+      CFBundleURLTypes: [],
+    },
     googleServicesFile:
       process.env.GOOGLE_SERVICE_INFO_PLIST || './assets/firebase/GoogleService-Info.plist',
   },
@@ -44,6 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: { ...config.extra, bundleIdentifier: IOS_BUNDLE_ID, buildNumber: IOS_BUILD_NUMBER },
   web: {
     name: 'Quillon Monitor',
+    lang: APP_LOCALE,
     bundler: 'metro',
     output: 'single',
   },
@@ -55,3 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
   ],
 });
+
+// The project's own plugins, applied as functions (the plugins list takes package names).
+export default (context: ConfigContext): ExpoConfig =>
+  withAppLocale(withReleaseWithoutLocalNetworking(withNoAndroidDataCopy(appConfig(context))), { locale: APP_LOCALE });

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getConfig } from 'expo/config';
-import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
+import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
+
+import { ANDROID_DATA_DOMAINS, LOCAL_NETWORKING_PHASE } from '../plugins/nativeConfig';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const PREBUILD_TIMEOUT_MS = 120_000;
@@ -27,6 +29,8 @@ export interface Expected {
   iosAdsAppId: string;
   googleServicesJson: string;
   googleServiceInfoPlist: string;
+  /** The app's one language, e.g. "en-US". */
+  locale: string;
 }
 
 export interface Check {
@@ -79,9 +83,10 @@ export function readExpected(projectRoot: string): Expected {
     .filter(([, value]) => !value)
     .map(([key]) => key);
   if (missing.length > 0) throw new Error('app config lacks: ' + missing.join(', '));
-  const resolved = fields as Omit<Expected, 'blockedPermissions'>;
+  const resolved = fields as Omit<Expected, 'blockedPermissions' | 'locale'>;
   return {
     ...resolved,
+    locale: exp.web?.lang ?? '',
     blockedPermissions: exp.android?.blockedPermissions ?? [],
     googleServicesJson: path.resolve(projectRoot, resolved.googleServicesJson),
     googleServiceInfoPlist: path.resolve(projectRoot, resolved.googleServiceInfoPlist),
@@ -90,6 +95,29 @@ export function readExpected(projectRoot: string): Expected {
 
 function sameBytes(generated: string, source: string): boolean {
   return fs.readFileSync(generated).equals(fs.readFileSync(source));
+}
+
+/** The res/xml file a manifest attribute such as "@xml/rules" names, parsed. */
+async function readXmlResource(root: string, reference: string | undefined, attribute: string): Promise<XML.XMLObject> {
+  const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+  expect(name !== undefined, `${attribute} is ${String(reference)}`);
+  const file = path.join(root, 'android', 'app', 'src', 'main', 'res', 'xml', `${name}.xml`);
+  expect(fs.existsSync(file), `${path.relative(root, file)} is missing`);
+  return XML.readXMLAsync({ path: file });
+}
+
+interface RuleElement {
+  $?: Record<string, string>;
+}
+
+/** What a backup rules section leaves out of a copy: every domain whole, and nothing let in. */
+function excludesEverything(section: unknown, what: string): void {
+  expect(typeof section === 'object' && section !== null, `no ${what}`);
+  const rules = section as { include?: RuleElement[]; exclude?: RuleElement[] };
+  expect((rules.include ?? []).length === 0, `${what} includes something`);
+  const whole = new Set((rules.exclude ?? []).filter((rule) => rule.$?.path === '.').map((rule) => rule.$?.domain));
+  const kept = ANDROID_DATA_DOMAINS.filter((domain) => !whole.has(domain));
+  expect(kept.length === 0, `${what} does not exclude ${kept.join(', ')}`);
 }
 
 function isPortraitOnly(value: PlistValue | undefined): boolean {
@@ -155,6 +183,43 @@ export function nativeProjectChecks(root: string, expected: Expected): Check[] {
       },
     },
     {
+      name: 'android: no app data copied to another device or a backup',
+      run: async () => {
+        const application = AndroidConfig.Manifest.getMainApplication(await manifest());
+        expect(application !== null, 'no application element');
+        const extraction = await readXmlResource(root, application.$['android:dataExtractionRules'], 'android:dataExtractionRules');
+        const rules = extraction['data-extraction-rules'] as Record<string, unknown[]> | undefined;
+        expect(rules !== undefined, 'no data-extraction-rules element');
+        excludesEverything(rules['cloud-backup']?.[0], 'cloud-backup');
+        excludesEverything(rules['device-transfer']?.[0], 'device-transfer');
+        const full = await readXmlResource(root, application.$['android:fullBackupContent'], 'android:fullBackupContent');
+        excludesEverything(full['full-backup-content'], 'full-backup-content');
+        return `cloud-backup, device-transfer and full-backup-content exclude ${ANDROID_DATA_DOMAINS.length} domains`;
+      },
+    },
+    {
+      name: 'android: the app\'s one locale',
+      run: async () => {
+        const application = AndroidConfig.Manifest.getMainApplication(await manifest());
+        expect(application !== null, 'no application element');
+        const config = await readXmlResource(root, application.$['android:localeConfig'], 'android:localeConfig');
+        const locales = ((config['locale-config'] as { locale?: RuleElement[] } | undefined)?.locale ?? []).map((locale) => locale.$?.['android:name']);
+        expect(JSON.stringify(locales) === JSON.stringify([expected.locale]), `android:localeConfig lists ${JSON.stringify(locales)}`);
+        return expected.locale;
+      },
+    },
+    {
+      name: 'android: no URL scheme opens the app',
+      run: async () => {
+        const activities = AndroidConfig.Manifest.getMainApplication(await manifest())?.activity ?? [];
+        const schemes = activities.flatMap((activity) =>
+          (activity['intent-filter'] ?? []).flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme'])),
+        );
+        expect(schemes.length === 0, `activities take ${schemes.join(', ')}`);
+        return 'no intent filter with a scheme';
+      },
+    },
+    {
       name: 'android: google-services.json in place',
       run: async () => {
         const file = path.join(root, 'android', 'app', 'google-services.json');
@@ -199,6 +264,48 @@ export function nativeProjectChecks(root: string, expected: Expected): Check[] {
         const mask = info.EXDefaultScreenOrientationMask;
         expect(mask === 'UIInterfaceOrientationMaskPortrait', `EXDefaultScreenOrientationMask is ${String(mask)}`);
         return keys.join(', ') + ' = [' + IOS_PORTRAIT + ']';
+      },
+    },
+    {
+      name: 'ios: App Store links may be opened',
+      run: async () => {
+        const schemes = infoPlist().LSApplicationQueriesSchemes;
+        expect(Array.isArray(schemes) && schemes.includes('itms-apps'), `LSApplicationQueriesSchemes is ${JSON.stringify(schemes)}`);
+        return 'LSApplicationQueriesSchemes: ' + schemes.join(', ');
+      },
+    },
+    {
+      name: 'ios: no URL scheme opens the app',
+      run: async () => {
+        const schemes = IOSConfig.Scheme.getSchemesFromPlist(infoPlist() as IOSConfig.InfoPlist);
+        expect(schemes.length === 0, `CFBundleURLTypes registers ${schemes.join(', ')}`);
+        return 'no CFBundleURLSchemes';
+      },
+    },
+    {
+      name: 'ios: local networking only in Debug builds',
+      run: async () => {
+        const security = infoPlist().NSAppTransportSecurity as PlistObject | undefined;
+        expect(security?.NSAllowsArbitraryLoads !== true, 'NSAllowsArbitraryLoads is on');
+        const project = IOSConfig.XcodeUtils.getPbxproj(root);
+        const target = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project, projectName: IOSConfig.XcodeUtils.getProjectName(root) });
+        const phases = project.hash.project.objects.PBXShellScriptBuildPhase as Record<string, { name?: string; shellScript?: string; inputPaths?: string[] }>;
+        const inTarget = new Set((target.target.buildPhases as { value: string }[]).map((phase) => phase.value));
+        const phase = Object.entries(phases).find(([id, value]) => inTarget.has(id) && value.name === `"${LOCAL_NETWORKING_PHASE}"`)?.[1];
+        expect(phase !== undefined, `no "${LOCAL_NETWORKING_PHASE}" build phase in the app target`);
+        const script = phase.shellScript ?? '';
+        expect(/\$CONFIGURATION\\?" != \\?"Debug/.test(script) && script.includes('Delete :NSAppTransportSecurity:NSAllowsLocalNetworking'), `the phase runs ${script}`);
+        expect((phase.inputPaths ?? []).some((input) => input.includes('$(INFOPLIST_PATH)')), 'the phase does not wait for the processed Info.plist');
+        return `NSAllowsLocalNetworking ${String(security?.NSAllowsLocalNetworking)} in Info.plist, removed outside Debug`;
+      },
+    },
+    {
+      name: 'ios: the app\'s one locale',
+      run: async () => {
+        const info = infoPlist();
+        expect(info.CFBundleDevelopmentRegion === expected.locale, `CFBundleDevelopmentRegion is ${String(info.CFBundleDevelopmentRegion)}`);
+        expect(JSON.stringify(info.CFBundleLocalizations) === JSON.stringify([expected.locale]), `CFBundleLocalizations is ${JSON.stringify(info.CFBundleLocalizations)}`);
+        return expected.locale;
       },
     },
     {
