@@ -146,6 +146,57 @@ describe('SplashPage start-up check', () => {
     expect(SettingManager.instance().stockInfoMap).toBeUndefined();
   });
 
+  // Each line of a step the check passed comes first, then the failure of the step it stops at.
+  const APP_LINES = ['appName: Quillon Monitor', 'packageName: com.quillon.monitor', 'version: 1.2.0', 'buildNumber: 9'];
+  const STOCK_LINES = ['stocks - stock : ARKK', 'stocks - stock : ARKW'];
+  const INFO_LINES = ['stock key:ARKK value-name:Innovation', 'stock key:ARKW value-name:Next Internet'];
+  const FIRST = 'startupResponse - latestVersion: 12';
+  it.each([
+    { name: 'no "stocks"', fields: { stocks: undefined }, lines: [FIRST, ...APP_LINES], error: 'stocks: absent' },
+    {
+      name: 'a null fund code',
+      fields: { stocks: ['ARKK', null, 'ARKW'] },
+      lines: [FIRST, ...APP_LINES, 'stocks - stock : ARKK'],
+      error: 'stocks[1]: null fund code',
+    },
+    { name: 'no "stockInfoMap"', fields: { stockInfoMap: undefined }, lines: [FIRST, ...APP_LINES, ...STOCK_LINES], error: 'stockInfoMap: absent' },
+    {
+      name: 'a fund without a record',
+      fields: { stockInfoMap: { ARKK: { name: 'Innovation' }, ARKW: null } },
+      lines: [FIRST, ...APP_LINES, ...STOCK_LINES, INFO_LINES[0]],
+      error: 'stockInfoMap.ARKW: no record',
+    },
+    { name: 'no "enable"', fields: { enable: undefined }, lines: [FIRST, ...APP_LINES, ...STOCK_LINES, ...INFO_LINES], error: 'enable: absent' },
+    { name: 'no "update"', fields: { update: undefined }, lines: [FIRST, ...APP_LINES, ...STOCK_LINES, ...INFO_LINES], error: 'update: absent' },
+    {
+      name: 'no "update.status"',
+      fields: { update: { link: LINK, message: 'x' } },
+      lines: [FIRST, ...APP_LINES, ...STOCK_LINES, ...INFO_LINES],
+      error: 'update.status: absent',
+    },
+    {
+      name: 'no "minVersion" for a pending update',
+      fields: { minVersion: undefined },
+      lines: [FIRST, ...APP_LINES, ...STOCK_LINES, ...INFO_LINES],
+      error: 'minVersion: absent',
+    },
+    {
+      name: 'a build number that is not an integer',
+      fields: { stocks: undefined },
+      buildNumber: 'x9',
+      lines: [FIRST],
+      error: 'buildNumber: expected an integer, got "x9"',
+    },
+  ])('$name: the lines of the steps before the failing one, then the failure', async ({ fields, buildNumber, lines, error }) => {
+    request.mockImplementationOnce(answered(fields));
+    const page = await renderSplash();
+    await act(async () => answerPackageInfo({ ...PACKAGE_INFO, buildNumber: buildNumber ?? PACKAGE_INFO.buildNumber }));
+    const checkLines = printed().filter((line) => !line.startsWith('send'));
+    expect(checkLines).toEqual([...lines, `response Error: StartupCheckError: ${error}`]);
+    expect(page.routeNames()).toEqual(['SplashPage']);
+    expect(SettingManager.instance().stocks).toEqual([]);
+  });
+
   it('prints the status code of a transport error that carries a response', async () => {
     const response = { status: 503, statusText: 'Service Unavailable', data: '', headers: {} };
     const error = new AxiosError('Request failed with status code 503', 'ERR_BAD_RESPONSE', undefined, undefined, {

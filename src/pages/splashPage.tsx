@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
-import { getStartup } from '../manager/dioManager';
+import { getStartup, UndecodableAnswer } from '../manager/dioManager';
 import { logResponseError } from '../manager/requestLog';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
@@ -57,7 +57,19 @@ export async function loadData(platform: PlatformIdentity, outcomes: StartupOutc
         break;
     }
   } catch (error) {
-    logResponseError(error);
+    logResponseError(await checkedAgain(error));
+  }
+}
+
+/** An answer that decoded but failed the check while being decoded; it keeps the decoded answer. */
+class RefusedStartup {
+  constructor(
+    readonly response: StartupResponse,
+    readonly error: unknown,
+  ) {}
+
+  toString(): string {
+    return String(this.error);
   }
 }
 
@@ -65,8 +77,29 @@ export async function loadData(platform: PlatformIdentity, outcomes: StartupOutc
 function decodeUsableStartup(body: string): StartupResponse {
   const anyBuild = { appName: '', packageName: '', version: '', buildNumber: '0' };
   const response = decodeStartupResponse(body);
-  checkStartup(response, anyBuild, () => undefined);
+  try {
+    checkStartup(response, anyBuild, () => undefined);
+  } catch (error) {
+    throw new RefusedStartup(response, error);
+  }
   return response;
+}
+
+/**
+ * A refused answer is checked again with the app's own identity, so the debug lines of every step
+ * the check passed are printed before its failure; the error it stops at is the one reported.
+ */
+async function checkedAgain(error: unknown): Promise<unknown> {
+  const refused = error instanceof UndecodableAnswer ? error.reason : undefined;
+  if (!(refused instanceof RefusedStartup)) return error;
+  const manager = SettingManager.instance();
+  await manager.packageInfoReady;
+  try {
+    checkStartup(refused.response, manager);
+  } catch (checkError) {
+    return checkError;
+  }
+  return refused.error;
 }
 
 /** The first screen: launch image and spinner while the start-up check runs. */
