@@ -43,6 +43,18 @@ describe('settings page in the browser', () => {
       }
       assert.ok(await page.getByText(CONTACT_EMAIL, { exact: true }).isVisible());
       assert.ok(await page.getByText('1.0.0', { exact: true }).isVisible());
+      // All five are enabled: none is announced as disabled or left out of the focus order.
+      const tiles = ['Disclaimer', 'Privacy Policy', 'Terms and Conditions', 'Contact', 'App Version'];
+      const states = await page.evaluate(
+        (ids) =>
+          ids.map((id) => {
+            const tile = document.querySelector(`[data-testid="${id}"]`);
+            const disabled = tile?.closest('[aria-disabled="true"], [tabindex="-1"]');
+            return `${id}: ${tile ? (disabled ? `disabled (${disabled.outerHTML.slice(0, 80)})` : 'enabled') : 'missing'}`;
+          }),
+        tiles,
+      );
+      assert.deepEqual(states, tiles.map((id) => `${id}: enabled`));
       // Taps on the two plain tiles change nothing and open nothing.
       await page.getByText('Contact', { exact: true }).click();
       await page.getByText('App Version', { exact: true }).click();

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List } from 'react-native-paper';
+import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { Config } from '../config';
 import { fireAndForget } from '../manager/loggingManager';
@@ -28,17 +28,46 @@ interface Tile {
   onPress?: () => void;
 }
 
+/**
+ * A tile without a tap action, laid out as List.Item lays out its own. List.Item is a touchable
+ * that turns itself disabled without one, so screen readers would call the tile dimmed.
+ */
+function PlainTile({ title, icon, subtitle }: Tile) {
+  const { colors } = useTheme();
+  return (
+    <View testID={title} style={styles.plainTile}>
+      <View style={styles.plainRow}>
+        <List.Icon color={colors.onSurfaceVariant} style={styles.plainIcon} icon={icon} />
+        <View style={styles.plainContent}>
+          <Text selectable={false} numberOfLines={1} style={[styles.plainTitle, { color: colors.onSurface }]}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text selectable={false} numberOfLines={2} style={[styles.plainSubtitle, { color: colors.onSurfaceVariant }]}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
 function SettingsSection({ title, tiles }: { title?: string; tiles: readonly Tile[] }) {
   const items = tiles.map((tile, index) => (
     <Fragment key={tile.title}>
       {grouped && index > 0 ? <Divider style={styles.groupedDivider} /> : null}
-      <List.Item
-        testID={tile.title}
-        title={tile.title}
-        description={tile.subtitle}
-        left={(props) => <List.Icon {...props} icon={tile.icon} />}
-        onPress={tile.onPress}
-      />
+      {tile.onPress ? (
+        <List.Item
+          testID={tile.title}
+          title={tile.title}
+          description={tile.subtitle}
+          left={(props) => <List.Icon {...props} icon={tile.icon} />}
+          onPress={tile.onPress}
+        />
+      ) : (
+        <PlainTile {...tile} />
+      )}
     </Fragment>
   ));
   return (
@@ -126,5 +155,32 @@ const styles = StyleSheet.create({
   },
   groupedDivider: {
     marginLeft: 56,
+  },
+  // List.Item's own measures (Material 3).
+  plainTile: {
+    paddingVertical: 8,
+    paddingRight: 24,
+  },
+  plainRow: {
+    width: '100%',
+    flexDirection: 'row',
+    marginVertical: 6,
+  },
+  plainIcon: {
+    marginLeft: 16,
+    marginRight: 0,
+    alignSelf: 'center',
+  },
+  plainContent: {
+    paddingLeft: 16,
+    flexShrink: 1,
+    flexGrow: 1,
+    justifyContent: 'center',
+  },
+  plainTitle: {
+    fontSize: 16,
+  },
+  plainSubtitle: {
+    fontSize: 14,
   },
 });
