@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, Divider, List, Text } from 'react-native-paper';
 
 import { Config } from '../config';
 import { fireAndForget } from '../manager/loggingManager';
@@ -20,6 +20,9 @@ type SettingStackParamList = { Setting: undefined };
 const Stack = createNativeStackNavigator<SettingStackParamList>();
 
 const grouped = osPlatform.settingsLook === 'grouped';
+// List.Item's texts on the app's light (Material 2) theme: black at 87 % and 54 %.
+const TILE_TITLE_COLOR = 'rgba(0, 0, 0, 0.87)';
+const TILE_SUBTITLE_COLOR = 'rgba(0, 0, 0, 0.54)';
 
 interface Tile {
   title: string;
@@ -33,17 +36,16 @@ interface Tile {
  * that turns itself disabled without one, so screen readers would call the tile dimmed.
  */
 function PlainTile({ title, icon, subtitle }: Tile) {
-  const { colors } = useTheme();
   return (
     <View testID={title} style={styles.plainTile}>
       <View style={styles.plainRow}>
-        <List.Icon color={colors.onSurfaceVariant} style={styles.plainIcon} icon={icon} />
+        <List.Icon color={TILE_SUBTITLE_COLOR} style={subtitle ? styles.plainIcon : [styles.plainIcon, styles.plainIconAlone]} icon={icon} />
         <View style={styles.plainContent}>
-          <Text selectable={false} numberOfLines={1} style={[styles.plainTitle, { color: colors.onSurface }]}>
+          <Text selectable={false} numberOfLines={1} style={styles.plainTitle}>
             {title}
           </Text>
           {subtitle ? (
-            <Text selectable={false} numberOfLines={2} style={[styles.plainSubtitle, { color: colors.onSurfaceVariant }]}>
+            <Text selectable={false} numberOfLines={2} style={styles.plainSubtitle}>
               {subtitle}
             </Text>
           ) : null}
@@ -156,31 +158,34 @@ const styles = StyleSheet.create({
   groupedDivider: {
     marginLeft: 56,
   },
-  // List.Item's own measures (Material 3).
+  // List.Item's own measures (Material 2).
   plainTile: {
-    paddingVertical: 8,
-    paddingRight: 24,
+    padding: 8,
   },
   plainRow: {
     width: '100%',
     flexDirection: 'row',
-    marginVertical: 6,
   },
   plainIcon: {
-    marginLeft: 16,
-    marginRight: 0,
-    alignSelf: 'center',
+    marginLeft: 0,
+    marginRight: 16,
+  },
+  plainIconAlone: {
+    marginVertical: 0,
   },
   plainContent: {
-    paddingLeft: 16,
+    marginVertical: 6,
+    paddingLeft: 8,
     flexShrink: 1,
     flexGrow: 1,
     justifyContent: 'center',
   },
   plainTitle: {
     fontSize: 16,
+    color: TILE_TITLE_COLOR,
   },
   plainSubtitle: {
     fontSize: 14,
+    color: TILE_SUBTITLE_COLOR,
   },
 });
