@@ -172,6 +172,17 @@ describe('StartupResponse.toJson', () => {
   });
 });
 
+describe('StartupResponse.toJson through JSON.stringify', () => {
+  it.each([
+    { name: 'the sample answer', body: ANSWER },
+    { name: 'a "__proto__" fund code', body: '{"stockInfoMap":{"__proto__":{"name":"odd"},"A":null}}' },
+  ])('writes every fund record for $name', ({ body }) => {
+    const r = decodeStartupResponse(body);
+    const again = decodeStartupResponse(JSON.stringify(r.toJson()));
+    expect(again).toEqual(r);
+  });
+});
+
 describe('decodeStartupResponse on arbitrary input', () => {
   const updateLike = objectLike({ link: fc.string(), message: fc.string(), status: jsonInteger });
   const infoLike = objectLike({

@@ -59,10 +59,18 @@ export class StartupResponse {
   }
 
   /**
-   * `stockInfoMap` comes out as a Map of the records' objects, to keep its order; write the
-   * result with `toJsonText` (JSON.stringify would write a Map as {}).
+   * The record as a JSON value, `stockInfoMap` as a plain object so JSON.stringify writes it; a
+   * plain object lists integer-like codes first, so `toJsonText` is the one that keeps the order.
    */
   toJson(): Record<string, unknown> {
+    return this.jsonValue((entries) => Object.fromEntries(entries));
+  }
+
+  toJsonText(): string {
+    return toJsonText(this.jsonValue((entries) => new Map(entries)));
+  }
+
+  private jsonValue(writeMap: (entries: [string, unknown][]) => unknown): Record<string, unknown> {
     return {
       enable: this.enable ?? null,
       latestVersion: this.latestVersion ?? null,
@@ -74,12 +82,8 @@ export class StartupResponse {
       stockInfoMap:
         this.stockInfoMap === undefined
           ? null
-          : new Map([...this.stockInfoMap].map(([code, info]) => [code, info?.toJson() ?? null])),
+          : writeMap([...this.stockInfoMap].map(([code, info]) => [code, info?.toJson() ?? null])),
     };
-  }
-
-  toJsonText(): string {
-    return toJsonText(this.toJson());
   }
 }
 
