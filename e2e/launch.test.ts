@@ -61,6 +61,28 @@ describe('launch in the browser', () => {
     });
   });
 
+  it('launches on the sample data with a console free of warnings, its page in en-US', async () => {
+    await ensureSampleData();
+    const warnings: string[] = [];
+    const options = {
+      dataDir: SAMPLE_DATA_DIR,
+      beforeOpen: async ({ page }: App) => {
+        page.on('console', (message) => {
+          if (message.type() === 'warning') warnings.push(message.text());
+        });
+      },
+    };
+    await withApp(options, async ({ page, errors }) => {
+      await page.getByTestId('holding-row').first().waitFor();
+      // The search field's label and the listing-mode switch animate too.
+      await page.getByLabel('Stock code or Company name').fill('Inc');
+      await page.getByLabel('Listing mode').click();
+      await page.getByTestId('weight-bar').first().waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+      assert.deepEqual({ warnings, errors }, { warnings: [], errors: [] });
+    });
+  });
+
   it('follows a swipe of the body with the tab strip', async () => {
     await withApp({ fixture: sampleFixture() }, async ({ page }) => {
       await page.getByRole('tab', { name: 'BETA' }).waitFor();

@@ -184,8 +184,8 @@ describe('loadDataDir', () => {
   it('loads the sample data with the 5,000-holding fund in the start-up list', async () => {
     await ensureSampleData();
     const loaded = await loadDataDir(SAMPLE_DATA_DIR);
-    // HVSP's newest export never came, on purpose.
-    assert.deepEqual(loaded.warnings, ["HVSP/2025-05-30.csv: the fund's newest snapshot, older than the other funds' newest (2025-06-02)"]);
+    // A first run is clean: every fund's newest snapshot is of the same day.
+    assert.deepEqual(loaded.warnings, []);
     for (const platform of ['android', 'ios'] as const) {
       const startup = JSON.parse(loaded.startup.get(platform) ?? '') as { stocks: string[] };
       assert.ok(startup.stocks.includes(LARGE_FUND_CODE), platform);

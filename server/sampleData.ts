@@ -55,8 +55,7 @@ const SMALL_FUNDS: FundPlan[] = [
     sectors: ['Therapeutics', 'Genomics', 'Biosciences', 'Diagnostics', 'Cell Sciences'] },
   { code: 'HVFT', seed: 37, size: 56, churn: 4, dates: ['2025-05-30', '2025-06-02'],
     sectors: ['Payments', 'Ledger', 'Capital Markets', 'Digital Banking', 'Exchange'] },
-  // Its newest export never came: the server diffs the two it has.
-  { code: 'HVSP', seed: 41, size: 31, churn: 2, dates: ['2025-05-29', '2025-05-30'],
+  { code: 'HVSP', seed: 41, size: 31, churn: 2, dates: ['2025-05-30', '2025-06-02'],
     sectors: ['Orbital', 'Aerospace', 'Launch Systems', 'Satellite', 'Propulsion'] },
 ];
 
