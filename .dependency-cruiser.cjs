@@ -1,4 +1,4 @@
-// The layer rules of src/, run by `npm run depcruise` (a step of `npm test`).
+// The layer rules of src/ and server/, run by `npm run depcruise` (a step of `npm test`).
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -57,6 +57,34 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^test/' },
+    },
+    {
+      name: 'holdings-imports-no-other-server-folder',
+      comment: 'Snapshots, diffs and the loader are the domain: the importer, the HTTP app and test support build on them.',
+      severity: 'error',
+      from: { path: '^server/holdings/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/(filings|http)/' },
+    },
+    {
+      name: 'filings-import-no-http',
+      comment: 'The importer and sync write data directories; they run without the HTTP app.',
+      severity: 'error',
+      from: { path: '^server/filings/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/http/' },
+    },
+    {
+      name: 'http-imports-no-filings',
+      comment: 'The HTTP app serves data directories; it runs without the importer and its parsers.',
+      severity: 'error',
+      from: { path: '^server/http/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/filings/' },
+    },
+    {
+      name: 'server-imports-no-test-support',
+      comment: 'Fixtures, sample writers and stand-ins are for tests, bench and scripts only.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: ['^server/testing/', '\\.test\\.ts$'] },
+      to: { path: '^server/testing/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import { computeHoldingDifference } from '../server/diff';
-import { generateFund } from '../server/sampleData';
-import { parseSnapshot } from '../server/snapshot';
+import { computeHoldingDifference } from '../server/holdings/diff';
+import { generateFund } from '../server/testing/sampleData';
+import { parseSnapshot } from '../server/holdings/snapshot';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

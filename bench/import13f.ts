@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
-import { loadDataDir } from '../server/dataLoader';
-import { import13f, INFORMATION_TABLE_NS, readInformationTable } from '../server/import13f';
+import { loadDataDir } from '../server/holdings/dataLoader';
+import { import13f, INFORMATION_TABLE_NS, readInformationTable } from '../server/filings/import13f';
 import { summarize } from './stats';
 
 /** Rows as filers write them, indented: most securities once, some split over two managers, some options. */

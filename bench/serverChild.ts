@@ -7,10 +7,11 @@
 
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { type Answer, makeAnswers } from '../server/answers';
-import { loadDataDir } from '../server/dataLoader';
-import { SAMPLE_DATA_DIR } from '../server/sampleData';
-import { startServer } from '../server/server';
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { type Answer, makeAnswers } from '../server/http/answers';
+import { loadDataDir } from '../server/holdings/dataLoader';
+
+import { startServer } from '../server/http/server';
 
 export type ChildKind = 'project' | 'quiet' | 'bare';
 export type ChildMessage = { port: number } | { heapBytes: number };

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { ANSWERS_AT_ONCE, type AnswerSet, makeAnswer, mapLimited } from '../server/answers';
-import { loadDataDir } from '../server/dataLoader';
-import { generateFund } from '../server/sampleData';
+import { ANSWERS_AT_ONCE, type AnswerSet, makeAnswer, mapLimited } from '../server/http/answers';
+import { loadDataDir } from '../server/holdings/dataLoader';
+import { generateFund } from '../server/testing/sampleData';
 
 const SECTORS = ['Industries', 'Technologies', 'Energy', 'Materials', 'Networks', 'Foods', 'Logistics', 'Health'];
 const DATES = ['2025-05-30', '2025-06-02'];

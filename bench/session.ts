@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import type { RunningServer } from '../server/server';
+import type { RunningServer } from '../server/http/server';
 import { PAGE_PROBE } from './probes';
 import { percentile, type Samples } from './stats';
 

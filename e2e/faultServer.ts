@@ -19,8 +19,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { type Fixture, removeDataDir, writeDataDir } from '../server/fixture';
-import { type RequestEntry, RequestLog, type RunningServer, startServer } from '../server/server';
+import { type Fixture, removeDataDir, writeDataDir } from '../server/testing/fixture';
+import { type RequestEntry, RequestLog, type RunningServer, startServer } from '../server/http/server';
 
 /** The text of the healthy answer, as the reference server gives it. */
 export interface Healthy {

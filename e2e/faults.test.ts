@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { Fixture, Row } from '../server/fixture';
+import type { Fixture, Row } from '../server/testing/fixture';
 import { type Fault, Faults, type FaultServer, startFaultServer } from './faultServer';
 import { ensureE2eBuild, launchBrowser, openSession, type Session, type SessionOptions, waitUntil } from './harness';
 

@@ -19,7 +19,7 @@
  *   });
  *
  * launchApp(options)   one browser, one reference server and one session, for a single test
- *   fixture     data directory contents (see server/fixture.ts: funds with dated rows, start-up
+ *   fixture     data directory contents (see server/testing/fixture.ts: funds with dated rows, start-up
  *               overrides, raw files to break things); written to a temporary directory that
  *               close() removes. Default: sampleFixture().
  *   dataDir     an existing data directory instead (e.g. SAMPLE_DATA_DIR); left in place.
@@ -64,8 +64,8 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { ensureWebBuild, ROOT } from '../scripts/webBuild';
-import { type Fixture, removeDataDir, type Row, writeDataDir } from '../server/fixture';
-import { type RunningServer, startServer } from '../server/server';
+import { type Fixture, removeDataDir, type Row, writeDataDir } from '../server/testing/fixture';
+import { type RunningServer, startServer } from '../server/http/server';
 
 export const E2E_BUILD_DIR = path.join(ROOT, 'dist-e2e');
 // The analytics debug lines are how the tests see the events sent.

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { Row } from '../server/fixture';
+import type { Row } from '../server/testing/fixture';
 import { Faults, startFaultServer } from './faultServer';
 import { type App, ensureE2eBuild, launchApp, rowCodes, rowsInOrder, rowTexts, sampleFixture } from './harness';
 

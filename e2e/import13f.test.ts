@@ -7,7 +7,7 @@ import { it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
-import { SAMPLE_13F_IMPORTS, SAMPLE_13F_NAME, sampleImportArgs } from '../server/sample13f';
+import { SAMPLE_13F_IMPORTS, SAMPLE_13F_NAME, sampleImportArgs } from '../server/testing/sample13f';
 import { launchApp, rowCodes, rowsInOrder } from './harness';
 
 const exec = promisify(execFile);

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ensureSampleData, SAMPLE_DATA_DIR } from '../server/sampleData';
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { ensureSampleData } from '../server/testing/sampleData';
 import { Faults, startFaultServer } from './faultServer';
 import { type App, ensureE2eBuild, launchApp, sampleFixture } from './harness';
 

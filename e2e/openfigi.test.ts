@@ -7,7 +7,7 @@ import { it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
-import { startOpenFigiStandIn } from '../server/openfigiStandIn';
+import { startOpenFigiStandIn } from '../server/testing/openfigiStandIn';
 import { launchApp, rowCodes } from './harness';
 
 const exec = promisify(execFile);

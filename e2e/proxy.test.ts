@@ -13,8 +13,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ROOT } from '../scripts/webBuild';
-import { removeDataDir, writeDataDir } from '../server/fixture';
-import { HOLDINGS_CACHE, type RunningServer, STARTUP_CACHE, startServer } from '../server/server';
+import { removeDataDir, writeDataDir } from '../server/testing/fixture';
+import { HOLDINGS_CACHE, type RunningServer, STARTUP_CACHE, startServer } from '../server/http/server';
 import { ensureE2eBuild, launchApp, sampleFixture } from './harness';
 
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';

@@ -3,8 +3,9 @@ import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
-import type { Fixture, Row } from '../server/fixture';
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import type { Fixture, Row } from '../server/testing/fixture';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { launchApp } from './harness';
 

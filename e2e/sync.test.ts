@@ -7,8 +7,8 @@ import { it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
-import { scionFilings, scionManager, SCION_CIK, startEdgarStandIn } from '../server/edgarStandIn';
-import { startOpenFigiStandIn } from '../server/openfigiStandIn';
+import { scionFilings, scionManager, SCION_CIK, startEdgarStandIn } from '../server/testing/edgarStandIn';
+import { startOpenFigiStandIn } from '../server/testing/openfigiStandIn';
 import { launchApp, rowCodes, rowsInOrder } from './harness';
 
 const exec = promisify(execFile);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { bundleKilobytesByPackage } from '../bench/bundle';
 import { prepareDecodeProbe, type DecodeProbe } from '../bench/decode';
 import { ensureFloorBuild } from '../bench/floorBuild';
@@ -19,9 +20,9 @@ import { formatLaunch, formatStepTable } from '../bench/launchProfile';
 import { traceColdLaunch, type TracedLaunch } from '../bench/traceLaunch';
 import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from '../bench/session';
 import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../bench/stats';
-import { loadDataDir } from '../server/dataLoader';
-import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
-import { startServer, type RunningServer } from '../server/server';
+import { loadDataDir } from '../server/holdings/dataLoader';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { startServer, type RunningServer } from '../server/http/server';
 import type { HoldingResponseJson, StartupResponseJson } from '../src/data/answerFormat';
 import { compressFile, ensureWebBuild, ROOT } from './webBuild';
 

@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 
 import type { ChildKind, ChildMessage } from '../bench/serverChild';
 import { Samples, type Summary } from '../bench/stats';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import { ROOT } from './webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'server-results.json');

@@ -5,8 +5,8 @@
 
 import { parseArgs } from 'node:util';
 
-import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/import13f';
-import { tickerSource } from '../server/tickerSource';
+import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/filings/import13f';
+import { tickerSource } from '../server/filings/tickerSource';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +

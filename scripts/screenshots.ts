@@ -8,8 +8,9 @@ import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { type App, launchApp, type LaunchOptions, sampleFixture } from '../e2e/harness';
-import { ensureSampleData, LARGE_FUND_CODE, SAMPLE_DATA_DIR } from '../server/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { ROOT } from './webBuild';
 

@@ -5,9 +5,10 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { loadDataDir } from '../server/dataLoader';
-import { ensureSampleData, SAMPLE_DATA_DIR } from '../server/sampleData';
-import { startServer } from '../server/server';
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { loadDataDir } from '../server/holdings/dataLoader';
+import { ensureSampleData } from '../server/testing/sampleData';
+import { startServer } from '../server/http/server';
 import { ensureWebBuild, ROOT } from './webBuild';
 
 async function run(): Promise<void> {

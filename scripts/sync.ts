@@ -6,10 +6,10 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
-import { EdgarClient, EdgarError } from '../server/edgarClient';
-import { DocumentError } from '../server/edgarDocuments';
-import { type Manager, parseManagerConfig, summary, SyncError, syncManagers } from '../server/edgarSync';
-import { tickerSource } from '../server/tickerSource';
+import { EdgarClient, EdgarError } from '../server/filings/edgarClient';
+import { DocumentError } from '../server/filings/edgarDocuments';
+import { type Manager, parseManagerConfig, summary, SyncError, syncManagers } from '../server/filings/edgarSync';
+import { tickerSource } from '../server/filings/tickerSource';
 
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +

@@ -1,0 +1,422 @@
+// Fetches a manager's latest 13F filings from EDGAR and imports each one into a data directory,
+// oldest first, skipping what an earlier run imported.
+
+import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { FUND_CODE } from '../holdings/dataLoader';
+import { type EdgarClient, EdgarError } from './edgarClient';
+import {
+  type CoverPage,
+  DocumentError,
+  type FilingEntry,
+  filingFolder,
+  isInformationTable,
+  paddedCik,
+  parseCoverPage,
+  parseFilingList,
+  parseFolderIndex,
+} from './edgarDocuments';
+import { type Amendment, import13f, ImportError, type Import13fOptions } from './import13f';
+
+/** Where a data directory keeps what each fund's syncs imported; a dot folder, which the loader skips. */
+export const SYNC_RECORD_DIR = '.edgar';
+const COVER_PAGE = 'primary_doc.xml';
+
+export interface Manager {
+  fund: string;
+  cik: string;
+  name?: string;
+}
+
+export interface SyncOptions {
+  client: EdgarClient;
+  data: string;
+  /** How many of the latest quarters (periods of report) to bring in. */
+  quarters?: number;
+  /** The importer's ticker source (a `cusip,ticker` CSV or a lookup); none keeps CUSIPs as codes. */
+  tickers?: Import13fOptions['tickers'];
+  log?: (line: string) => void;
+  now?: Date;
+}
+
+export interface ManagerResult {
+  fund: string;
+  imported: number;
+  skipped: number;
+  error?: string;
+}
+
+interface RecordedFiling {
+  accession: string;
+  /** null for the quarter's report. */
+  amendment: Amendment | null;
+}
+
+interface SyncRecord {
+  cik: string;
+  quarters: Record<string, RecordedFiling[]>;
+}
+
+/** A fault of one manager's sync; the text names the fund and, where known, the filing. */
+export class SyncError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncError';
+  }
+}
+
+function recordFile(data: string, fund: string): string {
+  return path.join(data, SYNC_RECORD_DIR, `${fund}.json`);
+}
+
+async function readRecord(data: string, fund: string, cik: string): Promise<SyncRecord> {
+  const file = recordFile(data, fund);
+  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (text === undefined) return { cik, quarters: {} };
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new SyncError(`${file}: not JSON; remove it to import the fund's filings again`);
+  }
+  const record = json as SyncRecord;
+  if (typeof record !== 'object' || record === null || typeof record.quarters !== 'object' || record.quarters === null) {
+    throw new SyncError(`${file}: not a sync record; remove it to import the fund's filings again`);
+  }
+  if (record.cik !== cik) throw new SyncError(`${file}: fund ${fund} was synced from CIK ${record.cik}, not ${cik}`);
+  return record;
+}
+
+/** Written through a file beside it, flushed to disk, then renamed: a crash leaves the old or the new record. */
+async function writeRecord(data: string, fund: string, record: SyncRecord): Promise<void> {
+  const file = recordFile(data, fund);
+  await mkdir(path.dirname(file), { recursive: true });
+  const partial = `${file}.partial-${process.pid}`;
+  const handle = await open(partial, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(record, null, 2) + '\n');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(partial, file);
+}
+
+function label(filing: FilingEntry, cover?: CoverPage): string {
+  const kind = cover?.amendment === 'restatement' ? ' restatement' : cover?.amendment === 'new-holdings' ? ' new holdings' : '';
+  return `${filing.accession} ${filing.form}${kind}`;
+}
+
+/** The latest `quarters` periods of the list, oldest first, each with its filings in filing order. */
+export function latestQuarters(filings: readonly FilingEntry[], quarters: number): [string, FilingEntry[]][] {
+  const byPeriod = new Map<string, FilingEntry[]>();
+  for (const filing of filings) byPeriod.set(filing.period, [...(byPeriod.get(filing.period) ?? []), filing]);
+  const periods = [...byPeriod.keys()].sort().slice(-quarters);
+  const order = (a: FilingEntry, b: FilingEntry) => a.filed.localeCompare(b.filed) || a.accession.localeCompare(b.accession);
+  return periods.map((period) => [period, (byPeriod.get(period) as FilingEntry[]).sort(order)]);
+}
+
+interface Fetched {
+  filing: FilingEntry;
+  cover: CoverPage;
+  table: string;
+}
+
+class ManagerSync {
+  private readonly tag: string;
+  /** So far: a failure keeps what was done before it. */
+  readonly result: ManagerResult;
+
+  constructor(
+    private readonly manager: Manager,
+    private readonly options: SyncOptions,
+    private readonly log: (line: string) => void,
+  ) {
+    this.tag = manager.fund;
+    this.result = { fund: manager.fund, imported: 0, skipped: 0 };
+  }
+
+  private async folder(filing: FilingEntry): Promise<{ base: string; names: string[] }> {
+    const base = filingFolder(this.manager.cik, filing.accession);
+    const names = parseFolderIndex(`${base}index.json`, await this.options.client.archives(`${base}index.json`));
+    return { base, names };
+  }
+
+  private async cover(filing: FilingEntry, folder: { base: string; names: string[] }): Promise<CoverPage> {
+    if (!folder.names.includes(COVER_PAGE)) throw new DocumentError(`${folder.base}: no ${COVER_PAGE} in the folder index`);
+    const cover = parseCoverPage(`${folder.base}${COVER_PAGE}`, await this.options.client.archives(`${folder.base}${COVER_PAGE}`));
+    if (cover.period !== filing.period) {
+      throw new DocumentError(`${folder.base}${COVER_PAGE}: period ${cover.period}, but the filing list says ${filing.period}`);
+    }
+    if (filing.form === '13F-HR/A' && cover.amendment === undefined) {
+      throw new DocumentError(`${folder.base}${COVER_PAGE}: a 13F-HR/A whose cover page is not marked as an amendment`);
+    }
+    return cover;
+  }
+
+  private async table(folder: { base: string; names: string[] }): Promise<string> {
+    // Most filers name it after the table; try those first, then any other XML of the folder.
+    const xml = folder.names.filter((name) => /\.xml$/i.test(name) && name !== COVER_PAGE);
+    const likely = (name: string) => (/info|table/i.test(name) ? 0 : 1);
+    for (const name of xml.sort((a, b) => likely(a) - likely(b))) {
+      const text = await this.options.client.archives(`${folder.base}${name}`);
+      if (isInformationTable(text)) return text;
+    }
+    throw new DocumentError(`${folder.base}: no information table among the folder's XML documents (${xml.join(', ') || 'none'})`);
+  }
+
+  async run(): Promise<ManagerResult> {
+    const { client, data } = this.options;
+    const cik = paddedCik(this.manager.cik);
+    const listName = `submissions/CIK${cik}.json`;
+    const { filings } = parseFilingList(listName, await client.data(listName));
+    const result = this.result;
+    if (filings.length === 0) {
+      this.log(`${this.tag}: no 13F-HR filings in ${listName}; nothing to import`);
+      return result;
+    }
+    const record = await readRecord(data, this.manager.fund, cik);
+    for (const [period, quarterFilings] of latestQuarters(filings, this.options.quarters ?? 2)) {
+      const done = record.quarters[period] ?? [];
+      const known = new Map(done.map((entry) => [entry.accession, entry]));
+      const fresh = quarterFilings.filter((filing) => !known.has(filing.accession));
+      if (fresh.length === 0) {
+        for (const filing of quarterFilings) this.log(`${this.tag} ${period} ${label(filing)}: skipped, imported before`);
+        result.skipped += quarterFilings.length;
+        continue;
+      }
+      const imported = await this.quarter(period, quarterFilings, known);
+      record.quarters[period] = imported;
+      await writeRecord(data, this.manager.fund, record);
+      result.imported += fresh.length;
+      result.skipped += quarterFilings.length - fresh.length;
+    }
+    return result;
+  }
+
+  /**
+   * Makes the quarter's snapshot again from its last full report (the original or a restatement)
+   * and the new-holdings amendments after it, so an amendment is never added twice, even after a
+   * crash between an import and the record of it.
+   */
+  private async quarter(period: string, filings: FilingEntry[], known: Map<string, RecordedFiling>): Promise<RecordedFiling[]> {
+    const folders = new Map<string, { base: string; names: string[] }>();
+    const covers = new Map<string, CoverPage>();
+    const amendmentOf = new Map<string, Amendment | null>();
+    for (const filing of filings) {
+      const recorded = known.get(filing.accession);
+      if (recorded) {
+        amendmentOf.set(filing.accession, recorded.amendment);
+        continue;
+      }
+      const folder = await this.at(period, filing, () => this.folder(filing));
+      const cover = await this.at(period, filing, () => this.cover(filing, folder));
+      folders.set(filing.accession, folder);
+      covers.set(filing.accession, cover);
+      amendmentOf.set(filing.accession, cover.amendment ?? null);
+    }
+    let base = -1;
+    filings.forEach((filing, index) => {
+      if (amendmentOf.get(filing.accession) !== 'new-holdings') base = index;
+    });
+    if (base < 0) {
+      const first = filings[0] as FilingEntry;
+      throw new SyncError(`${this.tag} ${period} ${label(first, covers.get(first.accession))}: a new-holdings amendment without the quarter's report in the filing list`);
+    }
+    for (const filing of filings.slice(0, base)) {
+      if (!known.has(filing.accession)) this.log(`${this.tag} ${period} ${label(filing, covers.get(filing.accession))}: fetched, superseded by a later restatement`);
+    }
+    const chain: Fetched[] = [];
+    for (const filing of filings.slice(base)) {
+      const folder = folders.get(filing.accession) ?? (await this.at(period, filing, () => this.folder(filing)));
+      const cover = covers.get(filing.accession) ?? (await this.at(period, filing, () => this.cover(filing, folder)));
+      const table = await this.at(period, filing, () => this.table(folder));
+      chain.push({ filing, cover, table });
+    }
+    await this.importChain(period, chain, known);
+    return filings.map((filing) => ({ accession: filing.accession, amendment: amendmentOf.get(filing.accession) ?? null }));
+  }
+
+  private async importChain(period: string, chain: Fetched[], known: Map<string, RecordedFiling>): Promise<void> {
+    const snapshot = path.join(this.options.data, this.manager.fund, `${period}.csv`);
+    const before = await readFile(snapshot).catch(() => undefined);
+    const scratch = await mkdtemp(path.join(tmpdir(), 'quillon-sync-'));
+    try {
+      for (const [index, { filing, cover, table }] of chain.entries()) {
+        const file = path.join(scratch, `${filing.accession}.xml`);
+        await writeFile(file, table);
+        const again = known.has(filing.accession) ? ', again as the base of a new amendment' : '';
+        try {
+          const imported = await import13f({
+            file,
+            fund: this.manager.fund,
+            period: cover.period,
+            data: this.options.data,
+            name: this.manager.name ?? cover.manager,
+            tickers: this.options.tickers,
+            filed: filing.filed,
+            // The first of the chain replaces whatever the quarter held.
+            amendment: index === 0 ? undefined : (cover.amendment ?? undefined),
+            now: this.options.now,
+          });
+          this.log(
+            `${this.tag} ${period} ${label(filing, cover)}: fetched, imported${again}: ${imported.rows} rows -> ${imported.holdings} holdings, ` +
+              `values in ${imported.valueUnits}, total $${imported.total}`,
+          );
+          if (imported.valueUnitsNote) this.log(`${this.tag} ${period} ${imported.valueUnitsNote}`);
+          for (const line of imported.recovered) this.log(`${this.tag} ${period} ${line}`);
+          for (const warning of imported.warnings) this.log(`${this.tag} ${period} warning: ${warning}`);
+        } catch (error) {
+          if (index > 0) await this.restore(snapshot, before);
+          throw new SyncError(`${this.tag} ${period} ${label(filing, cover)}: ${(error as Error).message}`);
+        }
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /** Puts the quarter's snapshot back as it was before a chain that failed part way. */
+  private async restore(snapshot: string, before: Buffer | undefined): Promise<void> {
+    if (before === undefined) {
+      await rm(snapshot, { force: true });
+      return;
+    }
+    const partial = path.join(path.dirname(snapshot), `.${path.basename(snapshot)}.restore-${process.pid}`);
+    await writeFile(partial, before);
+    await rename(partial, snapshot);
+  }
+
+  private async at<T>(period: string, filing: FilingEntry, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (error instanceof EdgarError || error instanceof DocumentError) {
+        throw new SyncError(`${this.tag} ${period} ${label(filing)}: ${error.message}; nothing written for this quarter`);
+      }
+      throw error;
+    }
+  }
+}
+
+/** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
+export function parseManagerConfig(name: string, text: string): Manager[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
+  }
+  const managers = (json as { managers?: unknown } | null)?.managers;
+  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
+  return managers.map((entry: unknown, index) => {
+    const { code, cik, name: fundName } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const cikText = typeof cik === 'number' ? String(cik) : cik;
+    if (typeof code !== 'string' || typeof cikText !== 'string' || (fundName !== undefined && typeof fundName !== 'string')) {
+      throw new SyncError(`${name}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);
+    }
+    const manager: Manager = { fund: code, cik: cikText, name: fundName as string | undefined };
+    try {
+      checkManager(manager);
+    } catch (error) {
+      throw new SyncError(`${name}: managers[${index}]: ${(error as Error).message}`);
+    }
+    return manager;
+  });
+}
+
+function checkManager(manager: Manager): void {
+  if (!FUND_CODE.test(manager.fund)) throw new SyncError(`fund "${manager.fund}": not a fund code (up to 32 letters, digits, "_", "-")`);
+  paddedCik(manager.cik);
+  if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
+}
+
+const LOCK_FILE = 'sync.lock';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One sync at a time per data directory: two would both rebuild a quarter and write its record.
+ * A lock left by a process that is gone (killed, crashed) is taken over.
+ */
+async function lockDataDir(data: string): Promise<() => Promise<void>> {
+  const dir = path.join(data, SYNC_RECORD_DIR);
+  const file = path.join(dir, LOCK_FILE);
+  await mkdir(dir, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => rm(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
+      throw new SyncError(`${data}: another sync (process ${holder}) is running on this directory; ${file} says so`);
+    }
+    await rm(file, { force: true });
+  }
+  throw new SyncError(`${data}: cannot take ${file}`);
+}
+
+/**
+ * Syncs each manager in turn; one manager's failure is reported and the others go on. Codes and
+ * CIKs are all checked before the first request.
+ */
+export async function syncManagers(managers: readonly Manager[], options: SyncOptions): Promise<ManagerResult[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  managers.forEach(checkManager);
+  const codes = new Set<string>();
+  for (const manager of managers) {
+    if (codes.has(manager.fund)) throw new SyncError(`fund ${manager.fund} listed twice`);
+    codes.add(manager.fund);
+  }
+  const quarters = options.quarters ?? 2;
+  if (!Number.isInteger(quarters) || quarters < 1) throw new SyncError(`--quarters: expected a whole number of at least 1, got ${quarters}`);
+  const unlock = await lockDataDir(options.data);
+  try {
+    return await syncEach(managers, options, log);
+  } finally {
+    await unlock();
+  }
+}
+
+async function syncEach(managers: readonly Manager[], options: SyncOptions, log: (line: string) => void): Promise<ManagerResult[]> {
+  const results: ManagerResult[] = [];
+  for (const manager of managers) {
+    const run = new ManagerSync(manager, options, log);
+    try {
+      results.push(await run.run());
+    } catch (error) {
+      const known = error instanceof SyncError || error instanceof EdgarError || error instanceof DocumentError || error instanceof ImportError;
+      if (!known) throw error;
+      const message = error instanceof SyncError ? error.message : `${manager.fund}: ${error.message}`;
+      log(`${message}`);
+      results.push({ ...run.result, error: message });
+    }
+  }
+  return results;
+}
+
+export function summary(results: readonly ManagerResult[]): string {
+  const sum = (pick: (result: ManagerResult) => number) => results.reduce((total, result) => total + pick(result), 0);
+  const failed = results.filter((result) => result.error !== undefined);
+  const managers = results.length === 1 ? '1 manager' : `${results.length} managers`;
+  return (
+    `sync: ${managers}, ${sum((r) => r.imported)} filings imported, ${sum((r) => r.skipped)} skipped, ` +
+    `${failed.length} failed${failed.length > 0 ? ` (${failed.map((result) => result.fund).join(', ')})` : ''}`
+  );
+}

@@ -1,0 +1,340 @@
+// Reads the information table of a 13F-HR filing and writes it as one fund snapshot of a data
+// directory, then has the loader read the directory back; anything it refuses is undone.
+
+import { readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { SAMPLE_DATA_DIR } from '../dataDirs';
+import { type Change, commitChanges, createDataDir, recoverDataDir, replaceFile } from './dataDirWrite';
+import { FUND_CODE, FUNDS_FILE, loadDataDir, PENDING_IMPORT_MARK, PLATFORMS, readJson, STARTUP_FILE } from '../holdings/dataLoader';
+import { add, type Decimal, formatDecimal, rescale } from '../holdings/decimal';
+import { ImportError } from './importError';
+import { type InfoTableRow, readInformationTable } from './infoTable';
+
+import { parseSnapshot, type Row, snapshotCsv } from '../holdings/snapshot';
+import { makeCodesUnique, type TickerMap, type TickerSource, tickersFrom } from './stockCodes';
+import { chooseValueUnits, type ValueUnits } from './valueUnits';
+
+export { ImportError } from './importError';
+export { INFORMATION_TABLE_NS, type InfoTableRow, parseInformationTable, readInformationTable } from './infoTable';
+export { parseTickerTable, type TickerMap, type TickerSource } from './stockCodes';
+export { DOLLAR_VALUES_FROM, type ValueUnits, valueUnitsFor } from './valueUnits';
+
+/** Weights are percents with this many decimals. */
+export const WEIGHT_SCALE = 4;
+
+export type Amendment = 'restatement' | 'new-holdings';
+
+/** One snapshot row before weights: a security's rows summed. */
+export interface Position {
+  /** The snapshot's cusip column: the CUSIP, with the kind after it for options and debt. */
+  key: string;
+  company: string;
+  ticker: string;
+  shares: bigint;
+  value: Decimal;
+}
+
+/**
+ * Sums rows of one security (same CUSIP and kind) and keeps options and principal amounts as rows
+ * of their own, marked in company, code and cusip column. A CUSIP names the class already, so a
+ * class spelled two ways is still one security.
+ */
+export function positionsOf(rows: readonly InfoTableRow[], units: ValueUnits, tickers: TickerMap): Position[] {
+  const positions = new Map<string, Position>();
+  const factor = units === 'thousands' ? 1000n : 1n;
+  for (const row of rows) {
+    const mark = row.kind === 'SH' ? '' : ` ${row.kind}`;
+    const key = row.cusip + mark;
+    const value: Decimal = { units: row.value * factor, scale: 0 };
+    const known = positions.get(key);
+    if (known) {
+      known.shares += row.amount;
+      known.value = add(known.value, value);
+    } else {
+      const company = row.kind === 'SH' ? row.issuer : `${row.issuer} (${row.kind})`;
+      positions.set(key, { key, company, ticker: (tickers.get(row.cusip) ?? row.cusip) + mark, shares: row.amount, value });
+    }
+  }
+  return [...positions.values()];
+}
+
+/** Adds a new-holdings amendment's positions to those already in the quarter's snapshot. */
+export function addPositions(base: readonly Position[], extra: readonly Position[]): Position[] {
+  const merged = new Map(base.map((position) => [position.key, { ...position }]));
+  for (const position of extra) {
+    const known = merged.get(position.key);
+    if (known) {
+      known.shares += position.shares;
+      known.value = add(known.value, position.value);
+    } else {
+      merged.set(position.key, { ...position });
+    }
+  }
+  return [...merged.values()];
+}
+
+/** Snapshot rows by value, largest first, each with its percent of the total value. */
+export function snapshotRows(file: string, positions: readonly Position[]): Row[] {
+  // A loop, not Math.max(...): spreading 125,000 arguments overflows the stack.
+  let scale = 0;
+  for (const position of positions) if (position.value.scale > scale) scale = position.value.scale;
+  const values = positions.map((position) => rescale(position.value, scale).units);
+  const total = values.reduce((sum, value) => sum + value, 0n);
+  if (total === 0n) throw new ImportError(`${file}: the holdings' values add up to 0, so they have no weights`);
+  const order = positions.map((_, index) => index).sort((a, b) => {
+    const [va, vb] = [values[a] as bigint, values[b] as bigint];
+    if (va !== vb) return va > vb ? -1 : 1;
+    const [ka, kb] = [(positions[a] as Position).key, (positions[b] as Position).key];
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+  const percentUnits = 100n * 10n ** BigInt(WEIGHT_SCALE);
+  return order.map((index): Row => {
+    const position = positions[index] as Position;
+    const value = values[index] as bigint;
+    // Rounded half up (value and total are never negative); a held position never reads as 0%.
+    const rounded = (value * percentUnits * 2n + total) / (total * 2n);
+    const weight = rounded === 0n && value > 0n ? 1n : rounded;
+    return [
+      position.company,
+      position.ticker,
+      position.key,
+      position.shares.toString(),
+      formatDecimal({ units: value, scale }, scale, false),
+      formatDecimal({ units: weight, scale: WEIGHT_SCALE }, WEIGHT_SCALE, false),
+    ];
+  });
+}
+
+function isQuarterEnd(period: string): boolean {
+  return /^\d{4}-(03-31|06-30|09-30|12-31)$/.test(period);
+}
+
+function isDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+export interface Import13fOptions {
+  file: string;
+  fund: string;
+  period: string;
+  data: string;
+  name?: string;
+  /** A `cusip,ticker` CSV file, a map, or a lookup of the filing's CUSIPs. */
+  tickers?: TickerSource;
+  /** The filing's date; decides the value units unless `valueUnits` is given. */
+  filed?: string;
+  valueUnits?: ValueUnits;
+  /** Without one, the file is the quarter's report and replaces any snapshot of that quarter. */
+  amendment?: Amendment;
+  /** Today, for the future-date checks; defaults to the clock. */
+  now?: Date;
+}
+
+export interface Import13fResult {
+  snapshot: string;
+  rows: number;
+  holdings: number;
+  options: number;
+  principal: number;
+  valueUnits: ValueUnits;
+  total: string;
+  createdDataDir: boolean;
+  /** Set when the prices the values imply overruled the dates' units: one line with the figures. */
+  valueUnitsNote?: string;
+  /** What an earlier, stopped import left and this one put right. */
+  recovered: string[];
+  /** The loader's warnings about this fund, and the importer's own. */
+  warnings: string[];
+}
+
+function checkOptions(options: Import13fOptions): void {
+  const today = (options.now ?? new Date()).toISOString().slice(0, 10);
+  if (!FUND_CODE.test(options.fund)) {
+    throw new ImportError(`--fund: "${options.fund}" is not a fund code (up to 32 letters, digits, "_", "-")`);
+  }
+  if (!isDate(options.period) || !isQuarterEnd(options.period)) {
+    throw new ImportError(`--period: "${options.period}" is not a quarter end (YYYY-03-31, -06-30, -09-30 or -12-31)`);
+  }
+  if (options.period > today) throw new ImportError(`--period: ${options.period} lies in the future (today is ${today})`);
+  if (options.filed !== undefined) {
+    if (!isDate(options.filed)) throw new ImportError(`--filed: "${options.filed}" is not a date (YYYY-MM-DD)`);
+    if (options.filed <= options.period) throw new ImportError(`--filed: ${options.filed} is not after the period ${options.period}`);
+    if (options.filed > today) throw new ImportError(`--filed: ${options.filed} lies in the future (today is ${today})`);
+  }
+  if (options.name !== undefined && options.name.trim() === '') throw new ImportError('--name: empty');
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** funds.json with the fund in it, named from --name when given. */
+function withFund(json: unknown, code: string, name: string | undefined): JsonObject[] {
+  if (!Array.isArray(json)) throw new ImportError(`${FUNDS_FILE}: expected an array of funds`);
+  const funds = json as JsonObject[];
+  const known = funds.find((fund) => typeof fund === 'object' && fund !== null && fund.code === code);
+  if (known) return funds.map((fund) => (fund === known && name !== undefined ? { ...fund, name } : fund));
+  return [...funds, { code, name: name ?? code, description: null, iconPath: null, type: 1 }];
+}
+
+/** startup.json with the fund in each platform's list. */
+function withStartupFund(json: unknown, code: string): JsonObject {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new ImportError(`${STARTUP_FILE}: expected an object keyed by platform`);
+  }
+  const startup = { ...(json as JsonObject) };
+  for (const platform of PLATFORMS) {
+    const answer = startup[platform] as JsonObject | undefined;
+    if (typeof answer !== 'object' || answer === null || !Array.isArray(answer.stocks)) {
+      throw new ImportError(`${STARTUP_FILE}.${platform}.stocks: expected an array`);
+    }
+    if (!answer.stocks.includes(code)) startup[platform] = { ...answer, stocks: [...(answer.stocks as unknown[]), code] };
+  }
+  return startup;
+}
+
+/** A new directory's start-up answers: the sample's, with no funds yet. */
+async function blankStartup(): Promise<JsonObject> {
+  const sample = (await readJson(SAMPLE_DATA_DIR, STARTUP_FILE)) as Record<string, JsonObject>;
+  return Object.fromEntries(PLATFORMS.map((platform) => [platform, { ...sample[platform], stocks: [] }]));
+}
+
+function asPositions(file: string, text: string, period: string): Position[] {
+  return parseSnapshot(file, period, text).holdings.map((holding) => {
+    if (holding.identifier === undefined) {
+      throw new ImportError(`${file}:${holding.line}: a row without a cusip; a new-holdings amendment cannot be matched to it`);
+    }
+    return {
+      key: holding.identifier,
+      company: holding.company,
+      ticker: holding.ticker ?? '',
+      shares: holding.shares.units,
+      value: holding.marketValue,
+    };
+  });
+}
+
+/** A new-holdings amendment lists securities not in the quarter yet; a repeat is likely the report again. */
+function overlapWarning(file: string, base: readonly Position[], extra: readonly Position[]): string | undefined {
+  const known = new Set(base.map((position) => position.key));
+  const repeated = extra.filter((position) => known.has(position.key)).map((position) => position.key);
+  if (repeated.length === 0) return undefined;
+  const examples = repeated.slice(0, 3).join(', ') + (repeated.length > 3 ? ', ...' : '');
+  return `${file}: ${repeated.length} of the new-holdings amendment's ${extra.length} securities are already in the quarter (${examples}); ` +
+    'their shares and values were added to the ones there. If it repeats the report, import it as a restatement instead';
+}
+
+/**
+ * Imports one information table as the fund's snapshot of the period. Bad input is refused before
+ * anything is written; the writes survive a kill at any moment (see dataDirWrite); a directory the
+ * loader then refuses is put back as it was.
+ */
+export async function import13f(options: Import13fOptions): Promise<Import13fResult> {
+  checkOptions(options);
+  const rows = await readInformationTable(options.file);
+  const units = chooseValueUnits(rows, options.period, options.filed, options.valueUnits);
+  const dir = path.resolve(options.data);
+  const snapshotName = `${options.fund}/${options.period}.csv`;
+  const snapshotFile = path.join(dir, options.fund, `${options.period}.csv`);
+
+  // Before the tickers: a lookup may make the directory for its cache.
+  const createdDataDir = !(await exists(dir));
+  const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))]);
+  const present = await exists(dir);
+  const recovered = present ? await recoverDataDir(dir) : [];
+  const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
+  const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
+  if ((fundsText === undefined) !== (startupText === undefined)) {
+    const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
+    throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
+  }
+  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), options.fund, options.name);
+  const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), options.fund);
+
+  const warnings: string[] = [];
+  let positions = positionsOf(rows, units.units, tickers);
+  const previousSnapshot = await readFile(snapshotFile, 'utf8').catch(() => undefined);
+  if (options.amendment === 'new-holdings') {
+    if (previousSnapshot === undefined) {
+      throw new ImportError(`${snapshotName}: no snapshot of ${options.period} to add new holdings to; import the quarter's report first`);
+    }
+    const base = asPositions(snapshotName, previousSnapshot, options.period);
+    const overlap = overlapWarning(options.file, base, positions);
+    if (overlap) warnings.push(overlap);
+    positions = addPositions(base, positions);
+  }
+  makeCodesUnique(options.file, positions);
+  const snapshot = snapshotCsv(snapshotRows(options.file, positions));
+
+  // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
+  const newFundsText = JSON.stringify(funds, null, 2) + '\n';
+  const newStartupText = JSON.stringify(startup, null, 2) + '\n';
+  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
+  if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
+  if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
+  const fundDir = path.join(dir, options.fund);
+  const load = (from: string) => loadDataDir(from, { now: options.now });
+
+  let loaded: Awaited<ReturnType<typeof load>>;
+  if (!present) {
+    loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
+      throw refusal(dir, error, true);
+    });
+  } else {
+    const newFolder = (await exists(fundDir)) ? undefined : options.fund;
+    const before = new Map([[snapshotName, previousSnapshot], [FUNDS_FILE, fundsText], [STARTUP_FILE, startupText]]);
+    let written = false;
+    try {
+      await commitChanges(dir, changes, newFolder);
+      written = true;
+      loaded = await load(dir);
+    } catch (error) {
+      // The first fault is the one to tell; a failed undo cannot make it better.
+      await undo(dir, changes, before, newFolder).catch(() => undefined);
+      throw refusal(dir, error, written);
+    }
+  }
+  // Other funds' warnings are not this import's news.
+  warnings.push(...loaded.warnings.filter((warning) => warning.startsWith(`${options.fund}/`)));
+
+  const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
+  const count = (mark: RegExp) => positions.filter((position) => mark.test(position.key)).length;
+  return {
+    snapshot: path.join(dir, snapshotName),
+    rows: rows.length,
+    holdings: positions.length,
+    options: count(/ (PUT|CALL)$/),
+    principal: count(/ PRN$/),
+    valueUnits: units.units,
+    total: formatDecimal(total, total.scale),
+    createdDataDir,
+    valueUnitsNote: units.note,
+    recovered,
+    warnings,
+  };
+}
+
+function refusal(dir: string, error: unknown, written: boolean): ImportError {
+  if (error instanceof ImportError) return error;
+  const why = written ? 'the server would refuse the result' : 'cannot be written';
+  return new ImportError(`${dir}: ${why}, nothing written: ${(error as Error).message}`);
+}
+
+/** Puts back what a commit changed, in reverse order, each step one the loader takes. */
+async function undo(dir: string, changes: readonly Change[], before: ReadonlyMap<string, string | undefined>, newFolder?: string): Promise<void> {
+  if (newFolder !== undefined) await replaceFile(path.join(dir, newFolder, PENDING_IMPORT_MARK), '');
+  for (const { file } of [...changes].reverse()) {
+    const old = before.get(file);
+    await (old === undefined ? rm(path.join(dir, file), { force: true }) : replaceFile(path.join(dir, file), old));
+  }
+  if (newFolder !== undefined) await rm(path.join(dir, newFolder), { recursive: true, force: true });
+}

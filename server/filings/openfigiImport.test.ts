@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { FILINGS_DIR } from '../dataDirs';
+import type { HoldingResponseJson } from '../../src/data/answerFormat';
+import { loadDataDir } from '../holdings/dataLoader';
+import { import13f } from './import13f';
+import { openFigiTickers } from './openfigi';
+import { TICKER_CACHE_FILE } from './openfigiCache';
+import { type OpenFigiStandIn, readTable, startOpenFigiStandIn } from '../testing/openfigiStandIn';
+
+const FILINGS = FILINGS_DIR;
+const FILING = path.join(FILINGS, 'scion_2025-09-30.xml');
+const NOW = new Date('2026-03-01T12:00:00Z');
+// Retry pauses pass at once; a handful of requests never reaches the rate limit.
+const CLOCK = { now: () => Date.now(), sleep: async () => undefined };
+// The filing's codes by the table: five CUSIPs it knows, three it does not.
+const CODES = ['PLTR PUT', 'NVDA PUT', 'PFE CALL', '406216101 CALL', 'MOH', 'LULU', '78442P106', '116794207'];
+
+describe('importing a filing with tickers from OpenFIGI', () => {
+  let standIn: OpenFigiStandIn;
+  let root: string;
+  before(async () => {
+    standIn = await startOpenFigiStandIn();
+    root = await mkdtemp(path.join(tmpdir(), 'quillon-openfigi-import-'));
+  });
+  after(async () => {
+    await standIn.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const importQuarter = async (data: string, period: string) => {
+    const lines: string[] = [];
+    const tickers = openFigiTickers(data, { url: standIn.url, apiKey: '', clock: CLOCK, now: NOW, log: (line) => lines.push(line) });
+    const result = await import13f({ file: FILING, fund: 'SCION', period, data, tickers, now: NOW });
+    return { lines, result };
+  };
+  const answer = async (data: string, fund = 'SCION') =>
+    JSON.parse((await loadDataDir(data, { now: NOW })).holdings.get(fund) as string) as HoldingResponseJson;
+
+  it('writes the tickers OpenFIGI gives, options with their mark, unknown CUSIPs as codes, into a new directory', async () => {
+    const data = path.join(root, 'new');
+    const { lines, result } = await importQuarter(data, '2025-09-30');
+    // The cache's write made the directory, yet it is the import's: a refusal would remove it.
+    assert.equal(result.createdDataDir, true);
+    assert.deepEqual(lines, ['tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
+    assert.deepEqual((await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
+    assert.ok((await readdir(data)).includes(TICKER_CACHE_FILE));
+  });
+
+  it('keeps holdings paired when a quarter imported while OpenFIGI failed is followed by one with tickers', async () => {
+    const data = path.join(root, 'stable');
+    standIn.fail(500, 3);
+    const { lines: failed } = await importQuarter(data, '2025-09-30');
+    assert.match(failed[0] ?? '', /; 8 stay codes \(8 not looked up: .*HTTP 500 after 3 tries\)$/);
+    const first = await answer(data);
+    assert.ok(first.stockDiffs.every((diff) => /^[0-9A-Z]{9}( PUT| CALL)?$/.test(diff.stockModel.stockCode)));
+
+    const requests = standIn.requests.length;
+    await importQuarter(data, '2025-12-31');
+    assert.equal(standIn.requests.length, requests + 1);
+    const second = await answer(data);
+    assert.deepEqual(second.stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
+    // The same positions a quarter later: every one held, none new or gone.
+    assert.deepEqual(new Set(second.stockDiffs.map((diff) => diff.holdingStatus)), new Set(['hold']));
+  });
+
+  it('gives a real filing of 278 CUSIPs the table\'s tickers, paced into a second minute without a key', async () => {
+    let now = Date.now();
+    const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+    const paced = await startOpenFigiStandIn({ clock });
+    const data = path.join(root, 'bard');
+    try {
+      const file = path.join(FILINGS, 'bard_2021-09-30.xml');
+      const tickers = openFigiTickers(data, { url: paced.url, apiKey: '', clock, now: NOW, log: () => undefined });
+      await import13f({ file, fund: 'BARD', period: '2021-09-30', data, tickers, now: NOW });
+      // Read apart from the importer: every CUSIP of the filing, and the code the table gives it.
+      const cusips = new Set([...(await readFile(file, 'utf8')).matchAll(/<ns1:cusip>([^<]+)<\/ns1:cusip>/g)].map((match) => match[1] as string));
+      const table = readTable();
+      const expected = [...cusips].map((cusip) => table.get(cusip) ?? cusip).sort();
+      const codes = (await answer(data, 'BARD')).stockDiffs.map((diff) => diff.stockModel.stockCode).sort();
+      assert.equal(cusips.size, 278);
+      assert.deepEqual(codes, expected);
+      assert.equal(paced.requests.length, 28);
+      // The stand-in answers 429 past the rate and 413 past the jobs: all 200 is both kept.
+      assert.ok(paced.requests.every((request) => request.status === 200));
+      assert.ok(now - (paced.requests[0]?.at ?? now) >= 60_000);
+    } finally {
+      await paced.close();
+    }
+  });
+});
