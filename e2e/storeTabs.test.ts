@@ -8,7 +8,7 @@ import { it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { Fixture, Row } from '../server/fixture';
+import type { Fixture, Row } from '../server/testing/fixture';
 import { launchApp, waitUntil } from './harness';
 
 const STORE_DB = 'quillon-response-cache';
