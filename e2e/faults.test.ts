@@ -607,7 +607,9 @@ async function goodRowsIntact(page: Page, easy: boolean, firstChanged: boolean):
     const text = await row.innerText();
     // A case that changes the first record's weight leaves only that figure open.
     const weight = n === 1 ? (firstChanged ? '' : '40.0%') : '20.0%';
-    const parts = easy ? [`GOOD${n}`, weight] : [`GOOD${n}`, `Shares: ${n},000`, `Value: $${n}00.00`, `Weight: ${weight}`, 'BUY', '+1,000', '+0.50%'];
+    // A one-line label without its figure ends at "Weight:" (the browser drops the trailing space).
+    const weightLine = weight === '' ? 'Weight:' : `Weight: ${weight}`;
+    const parts = easy ? [`GOOD${n}`, weight] : [`GOOD${n}`, `Shares: ${n},000`, `Value: $${n}00.00`, weightLine, 'BUY', '+1,000', '+0.50%'];
     for (const part of parts) assert.ok(text.includes(part), `"${part}" in good row ${n}: ${JSON.stringify(text)}`);
   }
 }
