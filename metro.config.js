@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,7 +10,10 @@ const config = getDefaultConfig(__dirname);
 
 // The EXPO_PUBLIC_ values are inlined by the transform: a cache made with other values must not
 // be reused, or a build carries another build's settings.
-config.cacheVersion = [config.cacheVersion, publicSettings(process.env)].join('\n');
+// The same for the Paper import paths the web's Babel plugin reads from a file of its own, which
+// Metro does not see as part of the Babel setup.
+const PAPER_IMPORTS = fs.readFileSync(path.join(__dirname, 'scripts', 'paperImports.js'), 'utf8');
+config.cacheVersion = [config.cacheVersion, publicSettings(process.env), PAPER_IMPORTS].join('\n');
 
 // Paper's built-in icons on the web: only the glyphs Paper itself draws (src/theme/paperBuiltInIcons.ts).
 const PAPER_BUILT_IN_ICONS = path.join(__dirname, 'src', 'theme', 'paperBuiltInIcons.ts');

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  busyBetweenSteps,
   cpuSamples,
   findMainThread,
   formatStepTable,
@@ -13,6 +12,7 @@ import {
   stepIntervals,
   type OriginResolver,
   type TraceEvent,
+  workBetweenSteps,
 } from './launchProfile';
 
 const URL = 'http://127.0.0.1:9000/';
@@ -118,9 +118,9 @@ describe('long tasks from a trace', () => {
     const [first, second] = tasks;
     // The nested layout counts once: 5 + 2 ms.
     assert.equal(first?.styleAndLayoutMs, 7);
-    // A function the source maps cannot place is named by its file and its package's guess.
+    // A function the source maps cannot place is named by its file.
     assert.deepEqual(first?.byOwner, [
-      { name: 'app', ms: 40 },
+      { name: '(unmapped) index-abc.js', ms: 40 },
       { name: 'react-dom', ms: 30 },
       { name: '(garbage collector)', ms: 10 },
     ]);
@@ -135,13 +135,22 @@ describe('long tasks from a trace', () => {
 
   it('adds up the main thread’s task time between neighbouring steps, skipping steps never reached', () => {
     const steps = { scriptReceived: 50, startupRequestLeaves: 105, startupAnswered: 230, firstRowPainted: 300, assetsAsked: [] };
-    assert.deepEqual(busyBetweenSteps(TRACE, thread, steps), {
-      'navigation to script received': 40,
-      // The rest of the first task and the start of the short one.
-      'script received to start-up request': 45,
-      'start-up request to start-up answer': 35,
-      'start-up answer to first row': 30,
-    });
+    const work = workBetweenSteps(TRACE, thread, steps, resolver);
+    assert.deepEqual(
+      work.map((step) => [step.interval, step.busyMs]),
+      [
+        ['navigation to script received', 40],
+        // The rest of the first task and the start of the short one.
+        ['script received to start-up request', 45],
+        ['start-up request to start-up answer', 35],
+        ['start-up answer to first row', 30],
+      ],
+    );
+    // The samples of each interval, cut at its ends: 30 ms of node 3 from 10 ms on, gc from 40.
+    assert.deepEqual(work[0]?.byOwner, [
+      { name: 'react-dom', ms: 30 },
+      { name: '(garbage collector)', ms: 10 },
+    ]);
   });
 
   it('leaves out tasks after the end of the launch and those shorter than asked', () => {

@@ -1,8 +1,6 @@
 // Reads one launch's Chromium trace and the page's resource timings into the steps of a launch and
 // the main thread's long tasks, each with the functions it spent its time in.
 
-import { packageOf } from './bundle';
-
 export interface TraceEvent {
   name: string;
   cat: string;
@@ -194,8 +192,23 @@ function outermostTasks(events: readonly TraceEvent[], thread: MainThread): [num
   return spans;
 }
 
-/** How long the main thread ran tasks between each pair of neighbouring steps, ms. */
-export function busyBetweenSteps(events: readonly TraceEvent[], thread: MainThread, steps: LaunchSteps): Record<string, number> {
+/** What the main thread did between two neighbouring steps. */
+export interface StepWork {
+  interval: string;
+  /** Time in tasks, ms. */
+  busyMs: number;
+  byOwner: Share[];
+  topFunctions: Share[];
+}
+
+/** How long the main thread ran tasks between each pair of neighbouring steps, and on what. */
+export function workBetweenSteps(
+  events: readonly TraceEvent[],
+  thread: MainThread,
+  steps: LaunchSteps,
+  resolve: OriginResolver,
+  top = 6,
+): StepWork[] {
   const marks: [string, number | undefined][] = [
     ['navigation', 0],
     ['script received', steps.scriptReceived],
@@ -207,12 +220,15 @@ export function busyBetweenSteps(events: readonly TraceEvent[], thread: MainThre
   ];
   const known = marks.filter((mark): mark is [string, number] => mark[1] !== undefined);
   const spans = outermostTasks(events, thread);
-  const result: Record<string, number> = {};
-  known.slice(1).forEach(([name, to], index) => {
+  const samples = cpuSamples(events, thread);
+  return known.slice(1).map(([name, to], index) => {
     const [fromName, from] = known[index] as [string, number];
-    result[`${fromName} to ${name}`] = spans.reduce((sum, [start, end]) => sum + Math.max(0, Math.min(end, to) - Math.max(start, from)), 0);
+    return {
+      interval: `${fromName} to ${name}`,
+      busyMs: spans.reduce((sum, [start, end]) => sum + Math.max(0, Math.min(end, to) - Math.max(start, from)), 0),
+      ...selfTimes(samples, from, to, resolve, top),
+    };
   });
-  return result;
 }
 const STYLE_AND_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
 const NOT_WORK = new Set(['(idle)', '(root)']);
@@ -250,29 +266,36 @@ export function longTasks(
       styleAndLayoutMs += ms;
       coveredUntil = at + ms;
     }
-    const byOwner = new Map<string, number>();
-    const byFunction = new Map<string, number>();
-    samples.forEach((sample, index) => {
-      if (sample.at < start || sample.at >= end) return;
-      const name = sample.frame.functionName;
-      if (NOT_WORK.has(name)) return;
-      const next = samples[index + 1]?.at ?? end;
-      const ms = Math.min(next, end) - sample.at;
-      const origin: Origin =
-        name.startsWith('(') || sample.frame.url === ''
-          ? { owner: name === '' ? '(anonymous native)' : name, label: name || '(anonymous native)' }
-          : resolve(sample.frame) ?? { owner: packageOf(sample.frame.url), label: `${name || '(anonymous)'} ${fileOf(sample.frame.url)}` };
-      byOwner.set(origin.owner, (byOwner.get(origin.owner) ?? 0) + ms);
-      byFunction.set(origin.label, (byFunction.get(origin.label) ?? 0) + ms);
-    });
+    const { byOwner, topFunctions } = selfTimes(samples, start, end, resolve, top);
     return {
       start,
       duration: end - start,
       styleAndLayoutMs,
-      byOwner: topShares(byOwner, top),
-      topFunctions: topShares(byFunction, top),
+      byOwner,
+      topFunctions,
     };
   });
+}
+
+/** The samples' self time from `start` to `end` by package and by function, the largest first. */
+function selfTimes(samples: readonly Sample[], start: number, end: number, resolve: OriginResolver, top: number): { byOwner: Share[]; topFunctions: Share[] } {
+  const byOwner = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  samples.forEach((sample, index) => {
+    if (sample.at < start || sample.at >= end) return;
+    const name = sample.frame.functionName;
+    if (NOT_WORK.has(name)) return;
+    // A sample counts for the interval up to the next one.
+    const next = samples[index + 1]?.at ?? end;
+    const ms = Math.min(next, end) - sample.at;
+    const origin: Origin =
+      name.startsWith('(') || sample.frame.url === ''
+        ? { owner: name === '' ? '(anonymous native)' : name, label: name || '(anonymous native)' }
+        : resolve(sample.frame) ?? { owner: `(unmapped) ${fileOf(sample.frame.url)}`, label: `${name || '(anonymous)'} ${fileOf(sample.frame.url)}` };
+    byOwner.set(origin.owner, (byOwner.get(origin.owner) ?? 0) + ms);
+    byFunction.set(origin.label, (byFunction.get(origin.label) ?? 0) + ms);
+  });
+  return { byOwner: topShares(byOwner, top), topFunctions: topShares(byFunction, top) };
 }
 
 const ms = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(0));
@@ -299,10 +322,12 @@ export function formatStepTable(sides: readonly { name: string; launches: readon
 }
 
 /** One launch's assets, main-thread time between steps and long tasks as readable lines. */
-export function formatLaunch(name: string, steps: LaunchSteps, tasks: readonly LongTask[], busy: Record<string, number> = {}): string {
+export function formatLaunch(name: string, steps: LaunchSteps, tasks: readonly LongTask[], work: readonly StepWork[] = []): string {
   const lines = [`${name}: first row at ${ms(steps.firstRowPainted)} ms`];
-  const between = Object.entries(busy).map(([interval, value]) => `${interval} ${ms(value)}`).join(', ');
-  if (between) lines.push(`  main thread busy (ms): ${between}`);
+  for (const step of work) {
+    lines.push(`  ${step.interval}: main thread busy ${ms(step.busyMs)} ms; ${step.byOwner.map((share) => `${share.name} ${ms(share.ms)}`).join(', ')}`);
+    for (const share of step.topFunctions) lines.push(`    ${ms(share.ms).padStart(4)}  ${share.name}`);
+  }
   const assets = steps.assetsAsked.map((asset) => `${asset.file} ${ms(asset.at)}`).join(', ');
   lines.push(`  asked for: ${assets || 'nothing else'}`);
   for (const task of tasks) {

@@ -10,14 +10,15 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { packageOf } from './bundle';
 import {
-  busyBetweenSteps,
   findMainThread,
+  workBetweenSteps,
   launchSteps,
   longTasks,
   type CallFrame,
   type LaunchSteps,
   type LongTask,
   type OriginResolver,
+  type StepWork,
   type ResourceTiming,
   type TraceEvent,
 } from './launchProfile';
@@ -58,8 +59,8 @@ export function sourceMapResolver(dist: string): OriginResolver {
 export interface TracedLaunch {
   steps: LaunchSteps;
   longTasks: LongTask[];
-  /** Main-thread task time between neighbouring steps, ms. */
-  busy: Record<string, number>;
+  /** What the main thread did between neighbouring steps. */
+  work: StepWork[];
 }
 
 /** A cold launch of `url` in a fresh browser, traced until its first row has been painted. */
@@ -86,10 +87,11 @@ export async function traceColdLaunch(url: string, dist: string): Promise<Traced
     const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
     const thread = findMainThread(events, url);
     const steps = launchSteps(resources, firstRowAt);
+    const resolve = sourceMapResolver(dist);
     return {
       steps,
-      longTasks: longTasks(events, thread, sourceMapResolver(dist), { until: firstRowAt }),
-      busy: busyBetweenSteps(events, thread, steps),
+      longTasks: longTasks(events, thread, resolve, { until: firstRowAt }),
+      work: workBetweenSteps(events, thread, steps, resolve),
     };
   } finally {
     await browser.close();

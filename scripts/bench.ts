@@ -138,7 +138,7 @@ async function profileLaunches(runs: number, sides: readonly { name: string; url
     // The launch whose first row came in the middle stands for the side.
     const ordered = [...traced].sort((a, b) => (a.steps.firstRowPainted ?? Infinity) - (b.steps.firstRowPainted ?? Infinity));
     const middle = ordered[Math.floor((ordered.length - 1) / 2)];
-    if (middle !== undefined) console.log('\n' + formatLaunch(name, middle.steps, middle.longTasks, middle.busy));
+    if (middle !== undefined) console.log('\n' + formatLaunch(name, middle.steps, middle.longTasks, middle.work));
   }
   await writeFile(PROFILE_FILE, JSON.stringify(Object.fromEntries(launches), null, 2) + '\n');
   console.log(`\nWritten to ${path.relative(process.cwd(), PROFILE_FILE)}`);

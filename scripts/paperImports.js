@@ -7,5 +7,6 @@ module.exports = {
   mappings: {
     ...paper.mappings,
     MD3LightTheme: { path: 'lib/module/styles/themes/v3/LightTheme', name: 'MD3LightTheme' },
+    MD2LightTheme: { path: 'lib/module/styles/themes/v2/LightTheme', name: 'MD2LightTheme' },
   },
 };
