@@ -1,11 +1,13 @@
-// One traced cold launch in headless Chromium: the page's resource timings, its first row and a
+// Traced launches in headless Chromium, a cold one and a warm one: the page's resource timings, its first row and a
 // trace with the main thread's CPU samples, read into steps and long tasks (launchProfile.ts).
 
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { packageOf } from './bundle';
@@ -63,37 +65,67 @@ export interface TracedLaunch {
   work: StepWork[];
 }
 
-/** A cold launch of `url` in a fresh browser, traced until its first row has been painted. */
-export async function traceColdLaunch(url: string, dist: string): Promise<TracedLaunch> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/** Runs `work` with the browser tracing; answers the events recorded. */
+async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
   try {
-    const context = await browser.newContext({ ...PHONE, bypassCSP: true });
+    await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+  }
+  return events;
+}
+
+/** One launch of `url` in the browser profile `profile`, traced until its first row has been painted. */
+async function traceLaunch(profile: string, url: string, resolve: OriginResolver): Promise<TracedLaunch> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    bypassCSP: true,
+    ...PHONE,
+  });
+  try {
     await context.addInitScript(PAGE_PROBE);
-    const page = await context.newPage();
-    await browser.startTracing(page, { categories: CATEGORIES });
-    let trace: Buffer;
-    try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const events = await traced(cdp, async () => {
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction('window.__bench.firstRowAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
-    } finally {
-      trace = await browser.stopTracing();
-    }
+    });
     const { resources, firstRowAt } = (await page.evaluate(`({
       firstRowAt: window.__bench.firstRowAt,
       resources: performance.getEntriesByType('resource').map((entry) =>
         ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd })),
     })`)) as { resources: ResourceTiming[]; firstRowAt: number };
-    const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-    const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
     const thread = findMainThread(events, url);
     const steps = launchSteps(resources, firstRowAt);
-    const resolve = sourceMapResolver(dist);
     return {
       steps,
       longTasks: longTasks(events, thread, resolve, { until: firstRowAt }),
       work: workBetweenSteps(events, thread, steps, resolve),
     };
   } finally {
-    await browser.close();
+    await context.close();
+  }
+}
+
+/** A cold launch of `url` in a new browser profile, then a warm one in the same profile, as the bench launches. */
+export async function traceLaunches(url: string, dist: string): Promise<{ cold: TracedLaunch; warm: TracedLaunch }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'bench-trace-'));
+  try {
+    const resolve = sourceMapResolver(dist);
+    const cold = await traceLaunch(profile, url, resolve);
+    const warm = await traceLaunch(profile, url, resolve);
+    return { cold, warm };
+  } finally {
+    await rm(profile, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
 // each with the reference server and the sample data, measures them in headless Chromium and the
 // decoder in Node and the Hermes CLI (runs interleaved), prints one table and writes
 // bench/results.json. --parts and --app-only narrow a run while iterating on one figure; the
-// launches always run. --trace profiles cold launches of the app and the sequence floor instead
+// launches always run. --trace profiles cold and warm launches of the app and the sequence floor instead
 // (bench/launch-profile.json). The default is the full run.
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { bundleKilobytesByPackage } from '../bench/bundle';
 import { prepareDecodeProbe, type DecodeProbe } from '../bench/decode';
 import { ensureFloorBuild } from '../bench/floorBuild';
 import { formatLaunch, formatStepTable } from '../bench/launchProfile';
-import { traceColdLaunch, type TracedLaunch } from '../bench/traceLaunch';
+import { traceLaunches, type TracedLaunch } from '../bench/traceLaunch';
 import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from '../bench/session';
 import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../bench/stats';
 import { loadDataDir } from '../server/holdings/dataLoader';
@@ -122,17 +122,19 @@ function printBundle(byPackage: readonly [string, number][]): void {
   if (rest.length > 0) console.log(`  ${rest.reduce((sum, [, kb]) => sum + kb, 0).toFixed(1).padStart(6)}  ${rest.length} more`);
 }
 
-/** Cold launches of the app and the sequence floor in turn, traced; prints the steps and the long tasks. */
+/** Cold and warm launches of the app and the sequence floor in turn, traced; prints the steps and the long tasks. */
 async function profileLaunches(runs: number, sides: readonly { name: string; url: string; dist: string }[], log: (line: string) => void): Promise<void> {
-  const launches = new Map<string, TracedLaunch[]>(sides.map((side) => [side.name, []]));
+  const launches = new Map<string, TracedLaunch[]>(sides.flatMap((side) => [[`${side.name} cold`, []], [`${side.name} warm`, []]]));
   for (let i = 0; i < runs; i++) {
     for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
       log(`trace ${i + 1}/${runs}: ${side.name}`);
-      launches.get(side.name)?.push(await traceColdLaunch(side.url, side.dist));
+      const { cold, warm } = await traceLaunches(side.url, side.dist);
+      launches.get(`${side.name} cold`)?.push(cold);
+      launches.get(`${side.name} warm`)?.push(warm);
     }
   }
   console.log('');
-  console.log(`${runs} cold launches each, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
+  console.log(`${runs} cold and warm launches each, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
   console.log(formatStepTable([...launches].map(([name, traced]) => ({ name, launches: traced.map((launch) => launch.steps) }))));
   for (const [name, traced] of launches) {
     // The launch whose first row came in the middle stands for the side.

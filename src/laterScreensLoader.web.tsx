@@ -1,4 +1,4 @@
-import { use } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { ScreenProps } from './navigation/types';
 
@@ -26,14 +26,32 @@ export async function loadLaterScreens(): Promise<void> {
   await load();
 }
 
-// Not React.lazy: a lazy component suspends on its first render even when its code is there,
-// and React then holds the screen back for its fallback's minimum time (some 300 ms).
+/**
+ * The screens once their code is there. Not Suspense: React holds a suspended screen back for
+ * its fallback's minimum time (some 300 ms) even when the code arrives a moment later.
+ */
+function useLaterScreens(): LaterScreens | undefined {
+  const [screens, setScreens] = useState(loaded);
+  useEffect(() => {
+    if (screens !== undefined) return;
+    let mounted = true;
+    load().then(
+      (done) => mounted && setScreens(done),
+      (error: unknown) => console.log('Screens failed to load: ' + String(error)),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [screens]);
+  return screens;
+}
+
 export function MainTabPagerContainer(props: ScreenProps<'MainTabPagerContainer'>) {
-  const Screen = (loaded ?? use(load())).MainTabPagerContainer;
-  return <Screen {...props} />;
+  const Screen = useLaterScreens()?.MainTabPagerContainer;
+  return Screen ? <Screen {...props} /> : null;
 }
 
 export function SettingPage(props: ScreenProps<'SettingPage'>) {
-  const Screen = (loaded ?? use(load())).SettingPage;
-  return <Screen {...props} />;
+  const Screen = useLaterScreens()?.SettingPage;
+  return Screen ? <Screen {...props} /> : null;
 }

@@ -1,11 +1,9 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { loadLaterScreens, MainTabPagerContainer, SettingPage } from './laterScreensLoader';
-import { DioHelper } from './manager/dioManager';
-import { requestKey } from './manager/requestKey';
 import { SettingManager } from './manager/settingManager';
 import { keepBackInApp, rootLinking } from './navigation/rootLinking';
 import { createScreenObserver } from './navigation/screenObserver';
@@ -15,7 +13,7 @@ import { adsPlatform } from './platform/ads';
 import { analyticsPlatform } from './platform/analytics';
 import type { AnalyticsClient } from './platform/analytics/types';
 import { lockPortraitUp } from './platform/orientation';
-import { osPlatform } from './platform/os';
+import { openResponseStore } from './responseStoreAtStart';
 import { appNavigationTheme, appTheme } from './theme/appTheme';
 import { APP_TITLE } from './theme/constants';
 import { paperSettings } from './theme/paperSettings';
@@ -27,15 +25,7 @@ export interface MyAppProps {
   analytics: AnalyticsClient;
 }
 
-/** Settles once the response store has been opened and read at process start. */
-let storeRead: Promise<void> = Promise.resolve();
-
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** A screen whose code may still be loading shows nothing until it is there. */
-function WithSuspense({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
 
 /** The root application object: title, theme, locale, one screen observer, the splash page first. */
 export function MyApp({ analytics }: MyAppProps) {
@@ -44,7 +34,7 @@ export function MyApp({ analytics }: MyAppProps) {
   useEffect(() => {
     // After the splash page's own effects, which start the start-up request, and once the store
     // has been read: their code would otherwise run before the request leaves.
-    storeRead
+    openResponseStore()
       .then(nextTask)
       .then(loadLaterScreens)
       .catch((error: unknown) => {
@@ -61,7 +51,7 @@ export function MyApp({ analytics }: MyAppProps) {
         onStateChange={observer.onStateChange}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
-        <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }} screenLayout={WithSuspense}>
+        <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SplashPage" component={SplashPage} />
           <Stack.Screen name="MainTabPagerContainer" component={MainTabPagerContainer} />
           <Stack.Screen name="SettingPage" component={SettingPage} />
@@ -91,24 +81,11 @@ export function AppRoot() {
 }
 
 /**
- * Opens the response store and reads the start-up request's entry into its memory layer while the
- * first screen is being built, so the splash page's request finds both ready instead of waiting
- * for the database to open first.
- */
-function openResponseStore(): void {
-  const key = requestKey({ method: 'get', baseURL: DioHelper.baseUrl, url: '/api/startup', params: { platform: osPlatform.identity } });
-  storeRead = Promise.resolve(DioHelper.getDio().storage.get(key)).then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/**
  * The start-up order: analytics core (awaited), ads (started), settings, portrait lock, then MyApp.
  * The response store and the fonts are asked for before all of them: they talk to no server.
  */
 export async function main(): Promise<void> {
-  openResponseStore();
+  void openResponseStore();
   loadFonts();
   await analyticsPlatform.initializeCore();
   adsPlatform.initialize().catch((error: unknown) => {

@@ -1,0 +1,26 @@
+import type { AxiosCacheInstance } from 'axios-cache-interceptor';
+
+import { DioHelper } from './manager/dioManager';
+import { requestKey } from './manager/requestKey';
+import { osPlatform } from './platform/os';
+
+const reads = new WeakMap<AxiosCacheInstance, Promise<void>>();
+
+/**
+ * Opens the response store and reads the start-up request's entry into its memory layer while the
+ * first screen is being built, so the splash page's request finds both ready instead of waiting
+ * for the database to open first. Once per client; settles when the read has, and never rejects.
+ */
+export function openResponseStore(): Promise<void> {
+  const dio = DioHelper.getDio();
+  let read = reads.get(dio);
+  if (read === undefined) {
+    const key = requestKey({ method: 'get', baseURL: DioHelper.baseUrl, url: '/api/startup', params: { platform: osPlatform.identity } });
+    read = Promise.resolve(dio.storage.get(key)).then(
+      () => undefined,
+      () => undefined,
+    );
+    reads.set(dio, read);
+  }
+  return read;
+}
