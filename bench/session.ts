@@ -13,7 +13,7 @@ import { PAGE_PROBE } from './probes';
 import { percentile, type Samples } from './stats';
 
 /** A phone: 390 x 844 CSS pixels at three device pixels each, touch input. */
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 /** A network that has been quiet this long after the first row ends the launch. */
 const QUIET_MS = 500;
 /** How far the scroll moves per frame, in list heights. */
@@ -77,7 +77,8 @@ function pageUrl(plan: Plan): string {
 export const RUN_PARTS = ['tabs', 'keys', 'scroll'] as const;
 export type RunPart = (typeof RUN_PARTS)[number];
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/** The bench's browser on `profile`, the page probe installed, with its page and a CDP session to it. */
+export async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,

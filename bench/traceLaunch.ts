@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { chromium, type CDPSession } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { packageOf } from './bundle';
 import {
   findMainThread,
@@ -24,8 +23,7 @@ import {
   type ResourceTiming,
   type TraceEvent,
 } from './launchProfile';
-import { PAGE_PROBE } from './probes';
-import { PHONE } from './session';
+import { launch } from './session';
 
 const CATEGORIES = [
   'toplevel',
@@ -85,17 +83,8 @@ async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<Trace
 
 /** One launch of `url` in the browser profile `profile`, traced until its first row has been painted. */
 async function traceLaunch(profile: string, url: string, resolve: OriginResolver): Promise<TracedLaunch> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    bypassCSP: true,
-    ...PHONE,
-  });
+  const { context, page, cdp } = await launch(profile);
   try {
-    await context.addInitScript(PAGE_PROBE);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
     const events = await traced(cdp, async () => {
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction('window.__bench.firstRowAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
