@@ -6,19 +6,16 @@
  *   import { it } from 'node:test';
  *   import { launchApp, sampleFixture } from './harness';
  *
- *   it('shows the first fund', async () => {
- *     const app = await launchApp({ fixture: sampleFixture() });
- *     try {
- *       await app.waitForRequest('/api/holdingDifference?stockCode=ALPHA');
- *       await app.page.getByText('Alpha Growth Fund').waitFor();
- *       await app.waitForConsole('sendLaunchAppEvent - os: ios');
- *       assert.deepEqual(app.pageErrors, []);
- *     } finally {
- *       await app.close();
- *     }
+ *   it('shows the first fund', async (t) => {
+ *     const app = await launchApp(t, { fixture: sampleFixture() });
+ *     await app.waitForRequest('/api/holdingDifference?stockCode=ALPHA');
+ *     await app.page.getByText('Alpha Growth Fund').waitFor();
+ *     await app.waitForConsole('sendLaunchAppEvent - os: ios');
+ *     assert.deepEqual(app.pageErrors, []);
  *   });
  *
- * launchApp(options)   one browser, one reference server and one session, for a single test
+ * launchApp(t, options)   one browser, one reference server and one session, for a single test;
+ *   closed when the test `t` ends, pass or fail (through onCleanup below)
  *   fixture     data directory contents (see server/testing/fixture.ts: funds with dated rows, start-up
  *               overrides, raw files to break things); written to a temporary directory that
  *               close() removes. Default: sampleFixture().
@@ -33,7 +30,14 @@
  *   server.url, server.requests.count(p)  requests seen, by path ("/api/startup") or by path
  *                                          and query ("/api/startup?platform=ios")
  *   waitForRequest(target, count = 1)     resolves once the server saw `count` such requests
- *   close()                               closes browser and server, removes the fixture
+ *   close()                               closes browser and server, removes the fixture, at
+ *                                          once (a test that launches again and again)
+ *
+ * openApp(options)   the same for a script outside a test (screenshots), which calls close() itself
+ *
+ * onCleanup(t, cleanup)   runs `cleanup` when the test `t` ends, after the ones registered later
+ *   (last in, first out, unlike t.after): a data directory made before launchApp outlives the
+ *   server that reads it.
  *
  * Suites that share one browser (the fault suite) use the parts on their own:
  *   launchBrowser()                       Debian's Chromium
@@ -223,8 +227,43 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
   };
 }
 
-/** Builds (once), starts a server on a free port with the fixture, opens the app in Chromium. */
-export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+/** What onCleanup needs of a test: node:test's TestContext has it. */
+export interface CleanupHost {
+  after(fn: () => Promise<void>): void;
+}
+
+const cleanupStacks = new WeakMap<CleanupHost, (() => unknown)[]>();
+
+/** Runs `cleanup` when the test ends, newest first; a failing one does not stop the others. */
+export function onCleanup(t: CleanupHost, cleanup: () => unknown): void {
+  let stack = cleanupStacks.get(t);
+  if (!stack) {
+    const own: (() => unknown)[] = [];
+    stack = own;
+    cleanupStacks.set(t, own);
+    t.after(async () => {
+      const failures: unknown[] = [];
+      for (const next of own.reverse()) await Promise.resolve().then(next).catch((error: unknown) => failures.push(error));
+      own.length = 0;
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, 'cleanups failed');
+    });
+  }
+  stack.push(cleanup);
+}
+
+/**
+ * Builds (once), starts a server on a free port with the fixture, opens the app in Chromium;
+ * all of it closed when the test `t` ends.
+ */
+export async function launchApp(t: CleanupHost, options: LaunchOptions = {}): Promise<App> {
+  const app = await openApp(options);
+  onCleanup(t, () => app.close());
+  return app;
+}
+
+/** launchApp for a script outside a test, which calls close() itself. */
+export async function openApp(options: LaunchOptions = {}): Promise<App> {
   const webRoot = await ensureE2eBuild();
   const ownDataDir = options.dataDir ? undefined : await writeDataDir(options.fixture ?? sampleFixture());
   const dataDir = options.dataDir ?? (ownDataDir as string);

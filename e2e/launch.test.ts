@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { ensureSampleData } from '../server/testing/sampleData';
 import { Faults, startFaultServer } from './faultServer';
-import { type App, ensureE2eBuild, launchApp, sampleFixture } from './harness';
+import { type App, type CleanupHost, ensureE2eBuild, launchApp, type LaunchOptions, onCleanup, sampleFixture } from './harness';
 
 const SAMPLE_FUNDS = ['HVRB', 'HVGN', 'HVFT', 'HVSP', 'HVXL'];
 const UPDATE_LINK = 'https://store.quillon.example/update';
@@ -16,14 +16,10 @@ const updatePrompt = (status: number) => ({
   update: { link: UPDATE_LINK, message: 'A new version is out', status },
 });
 
-async function withApp(options: Parameters<typeof launchApp>[0], test: (app: App) => Promise<void>) {
-  const app = await launchApp(options);
-  try {
-    await test(app);
-    assert.deepEqual(app.pageErrors, []);
-  } finally {
-    await app.close();
-  }
+async function withApp(t: CleanupHost, options: LaunchOptions, test: (app: App) => Promise<void>) {
+  const app = await launchApp(t, options);
+  await test(app);
+  assert.deepEqual(app.pageErrors, []);
 }
 
 /** The tab strip as shown: each tab's label and whether it is the selected one. */
@@ -41,9 +37,9 @@ async function tryToDismiss(page: Page) {
 }
 
 describe('launch in the browser', () => {
-  it('lets the app in to the main screen with the sample funds as tabs in server order', async () => {
+  it('lets the app in to the main screen with the sample funds as tabs in server order', async (t) => {
     await ensureSampleData();
-    await withApp({ dataDir: SAMPLE_DATA_DIR }, async ({ page, waitForConsole }) => {
+    await withApp(t, { dataDir: SAMPLE_DATA_DIR }, async ({ page, waitForConsole }) => {
       await page.getByText('Quillon Holding Monitor').waitFor();
       await page.getByRole('tab', { name: 'HVXL' }).waitFor();
       assert.deepEqual(
@@ -62,7 +58,7 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('launches on the sample data with a console free of warnings, its page in en-US', async () => {
+  it('launches on the sample data with a console free of warnings, its page in en-US', async (t) => {
     await ensureSampleData();
     const warnings: string[] = [];
     const options = {
@@ -73,7 +69,7 @@ describe('launch in the browser', () => {
         });
       },
     };
-    await withApp(options, async ({ page, errors }) => {
+    await withApp(t, options, async ({ page, errors }) => {
       await page.getByTestId('holding-row').first().waitFor();
       // The search field's label and the listing-mode switch animate too.
       await page.getByLabel('Stock code or Company name').fill('Inc');
@@ -84,8 +80,8 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('follows a swipe of the body with the tab strip', async () => {
-    await withApp({ fixture: sampleFixture() }, async ({ page }) => {
+  it('follows a swipe of the body with the tab strip', async (t) => {
+    await withApp(t, { fixture: sampleFixture() }, async ({ page }) => {
       await page.getByRole('tab', { name: 'BETA' }).waitFor();
       const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
       await page.mouse.move(width * 0.85, height * 0.6);
@@ -104,9 +100,9 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('shows the maintenance dialog, which nothing but "OK" touches', async () => {
+  it('shows the maintenance dialog, which nothing but "OK" touches', async (t) => {
     const fixture = { ...sampleFixture(), startup: { ios: { enable: false, message: 'Back at noon', ...updatePrompt(2) } } };
-    await withApp({ fixture }, async ({ page, waitForConsole, server }) => {
+    await withApp(t, { fixture }, async ({ page, waitForConsole, server }) => {
       const title = page.getByRole('heading', { name: 'Server maintenance' });
       await title.waitFor();
       assert.ok(await page.getByText('Back at noon').isVisible());
@@ -122,9 +118,9 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('offers "Later" for an optional update, which leads to the main screen', async () => {
+  it('offers "Later" for an optional update, which leads to the main screen', async (t) => {
     const fixture = { ...sampleFixture(), startup: { ios: updatePrompt(1) } };
-    await withApp({ fixture }, async ({ page, waitForConsole }) => {
+    await withApp(t, { fixture }, async ({ page, waitForConsole }) => {
       const title = page.getByRole('heading', { name: 'Update' });
       await title.waitFor();
       assert.ok(await page.getByText('A new version is out').isVisible());
@@ -141,9 +137,9 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('forces an update with "Update" only, which reports and opens the link in a new tab', async () => {
+  it('forces an update with "Update" only, which reports and opens the link in a new tab', async (t) => {
     const fixture = { ...sampleFixture(), startup: { ios: updatePrompt(2) } };
-    await withApp({ fixture }, async ({ page, context, waitForConsole }) => {
+    await withApp(t, { fixture }, async ({ page, context, waitForConsole }) => {
       await context.route(UPDATE_LINK, (route) => route.fulfill({ contentType: 'text/html', body: 'store' }));
       const title = page.getByRole('heading', { name: 'Update' });
       await title.waitFor();
@@ -160,20 +156,17 @@ describe('launch in the browser', () => {
     });
   });
 
-  it('stays on the splash page when the start-up answer is unusable', async () => {
+  it('stays on the splash page when the start-up answer is unusable', async (t) => {
     const net = await startFaultServer({ fixture: sampleFixture(), webRoot: await ensureE2eBuild() });
-    try {
-      // Enabled, but without the update prompt the check needs.
-      net.set('/api/startup', Faults.body('enabled only', JSON.stringify({ enable: true })));
-      await withApp({ path: net.url }, async ({ page, waitForConsole }) => {
-        await waitForConsole(/^response Error: /);
-        await page.waitForTimeout(300);
-        assert.equal(await page.getByRole('tab').count(), 0);
-        assert.equal(await page.getByRole('heading').count(), 0);
-        assert.ok(await page.getByRole('progressbar').isVisible());
-      });
-    } finally {
-      await net.close();
-    }
+    onCleanup(t, () => net.close());
+    // Enabled, but without the update prompt the check needs.
+    net.set('/api/startup', Faults.body('enabled only', JSON.stringify({ enable: true })));
+    await withApp(t, { path: net.url }, async ({ page, waitForConsole }) => {
+      await waitForConsole(/^response Error: /);
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByRole('tab').count(), 0);
+      assert.equal(await page.getByRole('heading').count(), 0);
+      assert.ok(await page.getByRole('progressbar').isVisible());
+    });
   });
 });

@@ -61,12 +61,12 @@ const backgroundBehind = (locator: Locator) =>
   });
 
 describe('one look per root', () => {
-  it('draws the start-up dialog on white with blue-grey buttons, and a dark blue-grey splash spinner', async () => {
+  it('draws the start-up dialog on white with blue-grey buttons, and a dark blue-grey splash spinner', async (t) => {
     const fixture = { ...sampleFixture(), startup: { ios: { minVersion: 99, update: { link: 'https://example.com/u', message: 'A new version is out', status: 1 } } } };
     // The start-up answer is held until the splash page has been looked at.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const app = await launchApp({
+    const app = await launchApp(t, {
       fixture,
       beforeOpen: async ({ page }) => {
         await page.route('**/api/startup*', async (route) => {
@@ -75,32 +75,28 @@ describe('one look per root', () => {
         });
       },
     });
-    try {
-      const { page } = app;
-      const spinner = page.getByRole('progressbar');
-      await spinner.waitFor();
-      // The swatch's darkest shade, which shows on the launch image's blue-grey and white alike.
-      assert.deepEqual(await borderColorsWithin(spinner), [DARK_BLUE_GREY]);
-      assertNoBaselinePurple(await colorsInUse(page), 'the splash page');
-      release();
+    const { page } = app;
+    const spinner = page.getByRole('progressbar');
+    await spinner.waitFor();
+    // The swatch's darkest shade, which shows on the launch image's blue-grey and white alike.
+    assert.deepEqual(await borderColorsWithin(spinner), [DARK_BLUE_GREY]);
+    assertNoBaselinePurple(await colorsInUse(page), 'the splash page');
+    release();
 
-      const message = page.getByText('A new version is out');
-      await message.waitFor();
-      assert.equal(await backgroundBehind(message), WHITE);
-      for (const label of ['Update', 'Later']) {
-        assert.equal(await color(page.getByRole('button', { name: label }).getByText(label, { exact: true })), BLUE_GREY, label);
-      }
-      assertNoBaselinePurple(await colorsInUse(page), 'the update dialog');
-    } finally {
-      await app.close();
+    const message = page.getByText('A new version is out');
+    await message.waitFor();
+    assert.equal(await backgroundBehind(message), WHITE);
+    for (const label of ['Update', 'Later']) {
+      assert.equal(await color(page.getByRole('button', { name: label }).getByText(label, { exact: true })), BLUE_GREY, label);
     }
+    assertNoBaselinePurple(await colorsInUse(page), 'the update dialog');
   });
 
-  it('draws the main screen and the settings page in blue: app bar, spinner, focused field, Retry', async () => {
+  it('draws the main screen and the settings page in blue: app bar, spinner, focused field, Retry', async (t) => {
     // The first fund's answer is held (its spinner shows); the second's fails (its Retry shows).
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const app = await launchApp({
+    const app = await launchApp(t, {
       beforeOpen: async ({ page }) => {
         await page.route('**/api/holdingDifference?stockCode=ALPHA', async (route) => {
           await held;
@@ -109,41 +105,37 @@ describe('one look per root', () => {
         await page.route('**/api/holdingDifference?stockCode=BETA', (route) => route.fulfill({ status: 500, body: '{}' }));
       },
     });
-    try {
-      const { page } = app;
-      // The splash page's spinner goes first: the one to look at is the holding page's.
-      await page.getByText('Quillon Holding Monitor').waitFor();
-      const spinner = page.getByRole('progressbar');
-      await spinner.waitFor();
-      assert.deepEqual(await borderColorsWithin(spinner), [BLUE]);
-      assert.equal(await backgroundBehind(page.getByText('Quillon Holding Monitor')), BLUE);
-      assert.equal(await backgroundBehind(page.getByRole('tab', { name: 'ALPHA' })), BLUE);
-      release();
+    const { page } = app;
+    // The splash page's spinner goes first: the one to look at is the holding page's.
+    await page.getByText('Quillon Holding Monitor').waitFor();
+    const spinner = page.getByRole('progressbar');
+    await spinner.waitFor();
+    assert.deepEqual(await borderColorsWithin(spinner), [BLUE]);
+    assert.equal(await backgroundBehind(page.getByText('Quillon Holding Monitor')), BLUE);
+    assert.equal(await backgroundBehind(page.getByRole('tab', { name: 'ALPHA' })), BLUE);
+    release();
 
-      const field = page.getByLabel('Stock code or Company name');
-      await field.click();
-      await page.waitForFunction(
-        (blue) => Array.from(document.querySelectorAll('*')).some((element) => element.textContent === 'Stock code or Company name' && getComputedStyle(element).color === blue),
-        BLUE,
-      );
-      const outlines = await page.evaluate((blue) => Array.from(document.querySelectorAll('*')).filter((element) => {
-        const style = getComputedStyle(element);
-        return style.borderTopColor === blue && parseFloat(style.borderTopWidth) >= 2;
-      }).length, BLUE);
-      assert.ok(outlines >= 1, 'the focused field is outlined in blue');
-      assertNoBaselinePurple(await colorsInUse(page), 'the holding list');
+    const field = page.getByLabel('Stock code or Company name');
+    await field.click();
+    await page.waitForFunction(
+      (blue) => Array.from(document.querySelectorAll('*')).some((element) => element.textContent === 'Stock code or Company name' && getComputedStyle(element).color === blue),
+      BLUE,
+    );
+    const outlines = await page.evaluate((blue) => Array.from(document.querySelectorAll('*')).filter((element) => {
+      const style = getComputedStyle(element);
+      return style.borderTopColor === blue && parseFloat(style.borderTopWidth) >= 2;
+    }).length, BLUE);
+    assert.ok(outlines >= 1, 'the focused field is outlined in blue');
+    assertNoBaselinePurple(await colorsInUse(page), 'the holding list');
 
-      await page.getByRole('tab', { name: 'BETA' }).click();
-      const retry = page.getByRole('button', { name: 'Retry' });
-      await retry.waitFor();
-      assert.equal(await color(retry.getByText('Retry')), BLUE);
-      assertNoBaselinePurple(await colorsInUse(page), 'the retry section');
+    await page.getByRole('tab', { name: 'BETA' }).click();
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    assert.equal(await color(retry.getByText('Retry')), BLUE);
+    assertNoBaselinePurple(await colorsInUse(page), 'the retry section');
 
-      await page.getByLabel('Settings').click();
-      await page.getByText('App Version').waitFor();
-      assertNoBaselinePurple(await colorsInUse(page), 'the settings page');
-    } finally {
-      await app.close();
-    }
+    await page.getByLabel('Settings').click();
+    await page.getByText('App Version').waitFor();
+    assertNoBaselinePurple(await colorsInUse(page), 'the settings page');
   });
 });

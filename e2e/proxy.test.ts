@@ -249,18 +249,15 @@ describe('the reference server behind nginx', () => {
     assert.equal(origin.requests.count(target), 3);
   });
 
-  it('runs the app through it, launched again and again, the origin asked at most once per answer', async () => {
+  it('runs the app through it, launched again and again, the origin asked at most once per answer', async (t) => {
     origin.requests.clear();
     for (let launch = 0; launch < 3; launch += 1) {
-      const app = await launchApp({ path: proxy.url });
-      try {
-        await app.page.getByText('Alpha Growth Fund').waitFor();
-        await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="holding-row"]').length === 5);
-        assert.deepEqual(app.pageErrors, []);
-        assert.equal(app.consoleLines.filter((line) => /Content Security Policy|response Error/.test(line)).length, 0, app.consoleLines.join('\n'));
-      } finally {
-        await app.close();
-      }
+      const app = await launchApp(t, { path: proxy.url });
+      await app.page.getByText('Alpha Growth Fund').waitFor();
+      await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="holding-row"]').length === 5);
+      assert.deepEqual(app.pageErrors, []);
+      assert.equal(app.consoleLines.filter((line) => /Content Security Policy|response Error/.test(line)).length, 0, app.consoleLines.join('\n'));
+      await app.close();
     }
     assert.ok(origin.requests.count(`${STARTUP}?platform=ios`) <= 1, 'start-up answer');
     assert.ok(origin.requests.count(`${HOLDINGS}?stockCode=ALPHA`) <= 1, 'holdings');

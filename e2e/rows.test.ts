@@ -85,91 +85,79 @@ async function showSimpleRows(page: Page): Promise<void> {
 describe('holding rows in the browser', () => {
   before(() => ensureSampleData());
 
-  it("never lets a rank run into its row's title, in either mode, however many digits", async () => {
-    const app = await launchApp({ dataDir: SAMPLE_DATA_DIR });
-    try {
-      const { page } = app;
-      await openLargeFund(page);
-      for (const mode of ['detailed', 'simple']) {
-        if (mode === 'simple') await showSimpleRows(page);
-        const seen: RankBox[] = [];
-        for (const top of [0, 60_000, 150_000, 10_000_000]) {
-          await scrollTo(page, top);
-          seen.push(...(await rankBoxes(page)));
-        }
-        const overlapping = seen.filter((box) => box.rankRight > box.titleLeft);
-        assert.deepEqual(overlapping, [], `${mode} rows whose rank reaches into the title`);
-        assert.ok(seen.some((box) => box.rank.length >= 4), `${mode}: some four-digit ranks were drawn`);
-        assert.ok(seen.some((box) => box.rank === '---'), `${mode}: removed holdings were drawn`);
+  it("never lets a rank run into its row's title, in either mode, however many digits", async (t) => {
+    const app = await launchApp(t, { dataDir: SAMPLE_DATA_DIR });
+    const { page } = app;
+    await openLargeFund(page);
+    for (const mode of ['detailed', 'simple']) {
+      if (mode === 'simple') await showSimpleRows(page);
+      const seen: RankBox[] = [];
+      for (const top of [0, 60_000, 150_000, 10_000_000]) {
+        await scrollTo(page, top);
+        seen.push(...(await rankBoxes(page)));
       }
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
+      const overlapping = seen.filter((box) => box.rankRight > box.titleLeft);
+      assert.deepEqual(overlapping, [], `${mode} rows whose rank reaches into the title`);
+      assert.ok(seen.some((box) => box.rank.length >= 4), `${mode}: some four-digit ranks were drawn`);
+      assert.ok(seen.some((box) => box.rank === '---'), `${mode}: removed holdings were drawn`);
     }
+    assert.deepEqual(app.pageErrors, []);
   });
 
-  it('reads each row as one sentence, labels every tab and button, and skips the magnifier', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await page.getByTestId('holding-row').first().waitFor();
-      const rows = (await accessibilityLines(page)).filter((line) => line.startsWith('- group'));
-      assert.deepEqual(rows, [
-        '- group "Rank 1, moved up. BRCH, Birchwood Payments Corp. Shares 3,300,000, change +2,500,000. Weight 40.0%, change +10.00%. Value $100,000,000.00. BUY."',
-        '- group "Rank 2, moved down. ALDR, Alder Robotics Inc. Shares 1,200,000, change +0. Weight 36.0%, change -4.00%. Value $90,000,000.00. HOLD."',
-        '- group "Rank 3. CDRG, Cedar Genomics Ltd. Shares 420,000, change -80,000. Weight 16.0%, change -4.00%. Value $40,000,000.00. SELL."',
-        '- group "Rank 4. Code not available, Treasury Cash Sweep. Shares 20,000, change +20,000. Weight 8.0%, change +8.00%. Value $20,000,000.00. NEW."',
-        '- group "Rank removed. DNMR, Dunmore Orbital Holdings Inc. Shares 0, change -250,000. Weight 0.0%, change -10.00%. Value $0.00. EMPTY."',
-      ]);
-      // A row's own texts and its arrow are not read again on their own.
-      const lines = await accessibilityLines(page);
-      assert.deepEqual(lines.filter((line) => /BRCH|Birchwood|arrow|^- img/.test(line) && !line.startsWith('- group')), []);
-      const controls = lines.filter((line) => /^- (button|tab)\b/.test(line));
-      assert.ok(controls.length >= 5, controls.join('\n'));
-      assert.deepEqual(controls.filter((line) => !/^- (button|tab) "[^"]+"/.test(line)), [], 'controls without a name');
+  it('reads each row as one sentence, labels every tab and button, and skips the magnifier', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    const rows = (await accessibilityLines(page)).filter((line) => line.startsWith('- group'));
+    assert.deepEqual(rows, [
+      '- group "Rank 1, moved up. BRCH, Birchwood Payments Corp. Shares 3,300,000, change +2,500,000. Weight 40.0%, change +10.00%. Value $100,000,000.00. BUY."',
+      '- group "Rank 2, moved down. ALDR, Alder Robotics Inc. Shares 1,200,000, change +0. Weight 36.0%, change -4.00%. Value $90,000,000.00. HOLD."',
+      '- group "Rank 3. CDRG, Cedar Genomics Ltd. Shares 420,000, change -80,000. Weight 16.0%, change -4.00%. Value $40,000,000.00. SELL."',
+      '- group "Rank 4. Code not available, Treasury Cash Sweep. Shares 20,000, change +20,000. Weight 8.0%, change +8.00%. Value $20,000,000.00. NEW."',
+      '- group "Rank removed. DNMR, Dunmore Orbital Holdings Inc. Shares 0, change -250,000. Weight 0.0%, change -10.00%. Value $0.00. EMPTY."',
+    ]);
+    // A row's own texts and its arrow are not read again on their own.
+    const lines = await accessibilityLines(page);
+    assert.deepEqual(lines.filter((line) => /BRCH|Birchwood|arrow|^- img/.test(line) && !line.startsWith('- group')), []);
+    const controls = lines.filter((line) => /^- (button|tab)\b/.test(line));
+    assert.ok(controls.length >= 5, controls.join('\n'));
+    assert.deepEqual(controls.filter((line) => !/^- (button|tab) "[^"]+"/.test(line)), [], 'controls without a name');
 
-      // From the search field one step back lands on the listing-mode button: no stop between.
-      await page.getByLabel('Stock code or Company name').focus();
-      await page.keyboard.press('Shift+Tab');
-      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Listing mode');
+    // From the search field one step back lands on the listing-mode button: no stop between.
+    await page.getByLabel('Stock code or Company name').focus();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Listing mode');
 
-      await page.getByLabel('Listing mode').click();
-      await page.getByRole('group', { name: 'Rank 1. BRCH, Birchwood Payments Corp. Weight 40.0%.', exact: true }).waitFor();
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    await page.getByLabel('Listing mode').click();
+    await page.getByRole('group', { name: 'Rank 1. BRCH, Birchwood Payments Corp. Weight 40.0%.', exact: true }).waitFor();
+    assert.deepEqual(app.pageErrors, []);
   });
 
-  it('knows the height of the 5,000-holding list from the start, so 80 % down shows the rows 80 % down', async () => {
-    const app = await launchApp({ dataDir: SAMPLE_DATA_DIR });
-    try {
-      const { page } = app;
-      const answer = await fetch(new URL(`/api/holdingDifference?stockCode=${LARGE_FUND_CODE}`, app.server.url));
-      const rows = ((await answer.json()) as HoldingResponseJson).stockDiffs.length;
-      await openLargeFund(page);
-      for (const mode of ['detailed', 'simple']) {
-        if (mode === 'simple') await showSimpleRows(page);
-        const { contentHeight, rowHeight } = await page.evaluate(() => {
-          const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
-          const row = document.querySelector('[data-testid="holding-row"]');
-          return { contentHeight: list?.scrollHeight ?? 0, rowHeight: row?.getBoundingClientRect().height ?? 0 };
-        });
-        // Every row of a kind is as high as the next; the search field adds less than a row.
-        const expected = rowHeight * rows;
-        assert.ok(contentHeight >= expected && contentHeight < expected + 2 * rowHeight, `${mode}: content ${contentHeight} px for ${rows} rows of ${rowHeight} px`);
+  it('knows the height of the 5,000-holding list from the start, so 80 % down shows the rows 80 % down', async (t) => {
+    const app = await launchApp(t, { dataDir: SAMPLE_DATA_DIR });
+    const { page } = app;
+    const answer = await fetch(new URL(`/api/holdingDifference?stockCode=${LARGE_FUND_CODE}`, app.server.url));
+    const rows = ((await answer.json()) as HoldingResponseJson).stockDiffs.length;
+    await openLargeFund(page);
+    for (const mode of ['detailed', 'simple']) {
+      if (mode === 'simple') await showSimpleRows(page);
+      const { contentHeight, rowHeight } = await page.evaluate(() => {
+        const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+        const row = document.querySelector('[data-testid="holding-row"]');
+        return { contentHeight: list?.scrollHeight ?? 0, rowHeight: row?.getBoundingClientRect().height ?? 0 };
+      });
+      // Every row of a kind is as high as the next; the search field adds less than a row.
+      const expected = rowHeight * rows;
+      assert.ok(contentHeight >= expected && contentHeight < expected + 2 * rowHeight, `${mode}: content ${contentHeight} px for ${rows} rows of ${rowHeight} px`);
 
-        await scrollTo(page, Math.round(0.8 * contentHeight));
-        const ranks = (await rankBoxes(page)).map((box) => Number(box.rank)).filter(Number.isFinite);
-        const middle = ranks.sort((a, b) => a - b)[Math.floor(ranks.length / 2)] ?? 0;
-        assert.ok(Math.abs(middle - 0.8 * rows) < 40, `${mode}: 80 % down of ${rows} rows shows rank ${middle}`);
-        await scrollTo(page, 0);
-      }
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
+      await scrollTo(page, Math.round(0.8 * contentHeight));
+      const ranks = (await rankBoxes(page)).map((box) => Number(box.rank)).filter(Number.isFinite);
+      const middle = ranks.sort((a, b) => a - b)[Math.floor(ranks.length / 2)] ?? 0;
+      assert.ok(Math.abs(middle - 0.8 * rows) < 40, `${mode}: 80 % down of ${rows} rows shows rank ${middle}`);
+      await scrollTo(page, 0);
     }
+    assert.deepEqual(app.pageErrors, []);
   });
 });
 
@@ -284,55 +272,51 @@ function lowestRow(page: Page): Promise<{ label: string; bottom: number; viewBot
 
 describe('rows of the widest figures', () => {
   for (const width of [390, 320]) {
-    it(`keep one height per kind at ${width} px wide: the extent is exact from the start, and the end is the last row`, async () => {
-      const app = await launchApp({ fixture: extremeFund(5_000), viewport: { width, height: 844 } });
-      try {
-        const { page } = app;
-        const answer = await fetch(new URL('/api/holdingDifference?stockCode=WIDE', app.server.url));
-        const diffs = ((await answer.json()) as HoldingResponseJson).stockDiffs;
-        const lastCode = diffs[diffs.length - 1]?.stockModel.stockCode ?? '';
-        const lastLabel = lastCode === 'nan' ? 'Code not available' : lastCode;
-        await page.getByText('Wide Figures Fund').waitFor();
-        await page.getByTestId('holding-row').first().waitFor();
-        for (const mode of ['detailed', 'simple']) {
-          if (mode === 'simple') await showSimpleRows(page);
-          const first = await listGeometry(page);
-          const rowHeight = first.rowHeights[0] ?? 0;
-          // Exact as soon as the rows are drawn, before any scrolling.
-          assert.ok(Math.abs(first.scrollHeight - (first.searchHeight + diffs.length * rowHeight)) <= 1, `${mode}: extent ${first.scrollHeight} px for ${diffs.length} rows of ${rowHeight} px under a ${first.searchHeight} px search section`);
-          const heights = new Set<number>();
-          const cut: string[] = [];
-          const overflowing: string[] = [];
-          const tight: string[] = [];
-          for (const top of [0, 0.3, 0.6, 0.95].map((share) => Math.round(share * first.scrollHeight))) {
-            await scrollListTo(page, top);
-            const seen = await listGeometry(page);
-            for (const height of seen.rowHeights) heights.add(Math.round(height * 10) / 10);
-            cut.push(...seen.cutFigures);
-            overflowing.push(...seen.overflowing);
-            tight.push(...seen.tightTitles);
-            assert.equal(seen.scrollHeight, first.scrollHeight, `${mode}: the extent moved after scrolling to ${top}`);
-          }
-          assert.deepEqual([...heights], [Math.round(rowHeight * 10) / 10], `${mode}: row heights`);
-          assert.deepEqual(cut, [], `${mode}: figures cut short`);
-          assert.deepEqual(overflowing, [], `${mode}: texts outside their row`);
-          assert.deepEqual(tight, [], `${mode}: titles without the spaces around their hyphen`);
-
-          // One jump to the end shows the last holding, whole.
-          await scrollListTo(page, 10_000_000);
-          await page.waitForFunction((label) => {
-            const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
-            return list !== undefined && Array.from(list.querySelectorAll('[data-testid="holding-row"]')).some((row) => (row.getAttribute('aria-label') ?? '').includes(label));
-          }, lastLabel);
-          const lowest = await lowestRow(page);
-          assert.ok(lowest.label.includes(lastLabel), `${mode}: the lowest row is "${lowest.label}", not ${lastLabel}`);
-          assert.ok(lowest.bottom <= lowest.viewBottom + 0.5, `${mode}: the last row ends at ${lowest.bottom}, below the view's ${lowest.viewBottom}`);
-          await scrollListTo(page, 0);
+    it(`keep one height per kind at ${width} px wide: the extent is exact from the start, and the end is the last row`, async (t) => {
+      const app = await launchApp(t, { fixture: extremeFund(5_000), viewport: { width, height: 844 } });
+      const { page } = app;
+      const answer = await fetch(new URL('/api/holdingDifference?stockCode=WIDE', app.server.url));
+      const diffs = ((await answer.json()) as HoldingResponseJson).stockDiffs;
+      const lastCode = diffs[diffs.length - 1]?.stockModel.stockCode ?? '';
+      const lastLabel = lastCode === 'nan' ? 'Code not available' : lastCode;
+      await page.getByText('Wide Figures Fund').waitFor();
+      await page.getByTestId('holding-row').first().waitFor();
+      for (const mode of ['detailed', 'simple']) {
+        if (mode === 'simple') await showSimpleRows(page);
+        const first = await listGeometry(page);
+        const rowHeight = first.rowHeights[0] ?? 0;
+        // Exact as soon as the rows are drawn, before any scrolling.
+        assert.ok(Math.abs(first.scrollHeight - (first.searchHeight + diffs.length * rowHeight)) <= 1, `${mode}: extent ${first.scrollHeight} px for ${diffs.length} rows of ${rowHeight} px under a ${first.searchHeight} px search section`);
+        const heights = new Set<number>();
+        const cut: string[] = [];
+        const overflowing: string[] = [];
+        const tight: string[] = [];
+        for (const top of [0, 0.3, 0.6, 0.95].map((share) => Math.round(share * first.scrollHeight))) {
+          await scrollListTo(page, top);
+          const seen = await listGeometry(page);
+          for (const height of seen.rowHeights) heights.add(Math.round(height * 10) / 10);
+          cut.push(...seen.cutFigures);
+          overflowing.push(...seen.overflowing);
+          tight.push(...seen.tightTitles);
+          assert.equal(seen.scrollHeight, first.scrollHeight, `${mode}: the extent moved after scrolling to ${top}`);
         }
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
+        assert.deepEqual([...heights], [Math.round(rowHeight * 10) / 10], `${mode}: row heights`);
+        assert.deepEqual(cut, [], `${mode}: figures cut short`);
+        assert.deepEqual(overflowing, [], `${mode}: texts outside their row`);
+        assert.deepEqual(tight, [], `${mode}: titles without the spaces around their hyphen`);
+
+        // One jump to the end shows the last holding, whole.
+        await scrollListTo(page, 10_000_000);
+        await page.waitForFunction((label) => {
+          const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+          return list !== undefined && Array.from(list.querySelectorAll('[data-testid="holding-row"]')).some((row) => (row.getAttribute('aria-label') ?? '').includes(label));
+        }, lastLabel);
+        const lowest = await lowestRow(page);
+        assert.ok(lowest.label.includes(lastLabel), `${mode}: the lowest row is "${lowest.label}", not ${lastLabel}`);
+        assert.ok(lowest.bottom <= lowest.viewBottom + 0.5, `${mode}: the last row ends at ${lowest.bottom}, below the view's ${lowest.viewBottom}`);
+        await scrollListTo(page, 0);
       }
+      assert.deepEqual(app.pageErrors, []);
     });
   }
 });
@@ -360,24 +344,20 @@ describe("the reader's place across listing-mode switches", () => {
   before(() => ensureSampleData());
 
   for (const { name, fund, row, options } of cases) {
-    it(`keeps the same holding at the top from the first switch on: ${name}`, async () => {
-      const app = await launchApp(options);
-      try {
-        const { page } = app;
-        await page.getByRole('tab', { name: fund }).click();
-        await page.getByTestId('holding-row').first().waitFor();
-        const { searchHeight, rowHeights } = await listGeometry(page);
-        await scrollListTo(page, searchHeight + (row - 1) * (rowHeights[0] ?? 0));
-        const title = await topRowTitle(page);
-        for (const mode of ['simple', 'detailed', 'simple']) {
-          await page.getByLabel('Listing mode').click();
-          await page.getByTestId('holding-row').getByTestId('weight-bar').first().waitFor({ state: mode === 'simple' ? 'attached' : 'detached' });
-          assert.equal(await topRowTitle(page), title, `after switching to ${mode} rows`);
-        }
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
+    it(`keeps the same holding at the top from the first switch on: ${name}`, async (t) => {
+      const app = await launchApp(t, options);
+      const { page } = app;
+      await page.getByRole('tab', { name: fund }).click();
+      await page.getByTestId('holding-row').first().waitFor();
+      const { searchHeight, rowHeights } = await listGeometry(page);
+      await scrollListTo(page, searchHeight + (row - 1) * (rowHeights[0] ?? 0));
+      const title = await topRowTitle(page);
+      for (const mode of ['simple', 'detailed', 'simple']) {
+        await page.getByLabel('Listing mode').click();
+        await page.getByTestId('holding-row').getByTestId('weight-bar').first().waitFor({ state: mode === 'simple' ? 'attached' : 'detached' });
+        assert.equal(await topRowTitle(page), title, `after switching to ${mode} rows`);
       }
+      assert.deepEqual(app.pageErrors, []);
     });
   }
 });

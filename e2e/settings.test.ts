@@ -3,23 +3,19 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type App, launchApp } from './harness';
+import { type App, type CleanupHost, launchApp } from './harness';
 
 const LEGAL_HOST = process.env.EXPO_PUBLIC_LEGAL_HOST ?? 'legal.quillon-monitor.example';
 const CONTACT_EMAIL = process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'support@quillon-monitor.example';
 
-async function withApp(test: (app: App) => Promise<void>) {
-  const app = await launchApp();
-  try {
-    await app.context.route(`https://${LEGAL_HOST}/**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>legal</title>' }),
-    );
-    await app.page.getByRole('tab', { name: 'BETA' }).waitFor();
-    await test(app);
-    assert.deepEqual(app.pageErrors, []);
-  } finally {
-    await app.close();
-  }
+async function withApp(t: CleanupHost, test: (app: App) => Promise<void>) {
+  const app = await launchApp(t);
+  await app.context.route(`https://${LEGAL_HOST}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>legal</title>' }),
+  );
+  await app.page.getByRole('tab', { name: 'BETA' }).waitFor();
+  await test(app);
+  assert.deepEqual(app.pageErrors, []);
 }
 
 const selectedTab = (page: Page) =>
@@ -31,8 +27,8 @@ async function openSettings(page: Page) {
 }
 
 describe('settings page in the browser', () => {
-  it('opens from the gear, shows its tiles, and goes back to the tab that was selected', async () => {
-    await withApp(async ({ page }) => {
+  it('opens from the gear, shows its tiles, and goes back to the tab that was selected', async (t) => {
+    await withApp(t, async ({ page }) => {
       await page.getByRole('tab', { name: 'BETA' }).click();
       await page.waitForFunction(
         () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label') === 'BETA',
@@ -72,8 +68,8 @@ describe('settings page in the browser', () => {
     ['Privacy Policy', 'privacy_policy.html'],
     ['Terms and Conditions', 'tnc.html'],
   ] as const) {
-    it(`"${title}" opens https://${LEGAL_HOST}/${file} in a new tab`, async () => {
-      await withApp(async ({ page, context }) => {
+    it(`"${title}" opens https://${LEGAL_HOST}/${file} in a new tab`, async (t) => {
+      await withApp(t, async ({ page, context }) => {
         await openSettings(page);
         const opened = context.waitForEvent('page');
         await page.getByText(title, { exact: true }).click();

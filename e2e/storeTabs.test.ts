@@ -86,45 +86,41 @@ async function stored(page: Page, code: string): Promise<Record<string, number>>
   return sizes;
 }
 
-it('keeps two tabs of one profile within one budget, the newest answer of each kept', async () => {
-  const app = await launchApp({ fixture });
-  try {
-    const first = app.page;
-    await first.getByText('TA Fund').waitFor();
-    const before = await stored(first, 'TA');
-    const answer = before[answerOf(before, 'TA') as string] as number;
-    const others = held(before) - answer;
+it('keeps two tabs of one profile within one budget, the newest answer of each kept', async (t) => {
+  const app = await launchApp(t, { fixture });
+  const first = app.page;
+  await first.getByText('TA Fund').waitFor();
+  const before = await stored(first, 'TA');
+  const answer = before[answerOf(before, 'TA') as string] as number;
+  const others = held(before) - answer;
 
-    // Entries nobody has used, enough that two more answers fit and three do not.
-    const filler = STORE_BUDGET_BYTES - others - Math.floor(2.5 * answer);
-    const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4'];
-    await storeSizes(first, Object.fromEntries(fillers.map((key) => [key, Math.floor(filler / fillers.length)])));
+  // Entries nobody has used, enough that two more answers fit and three do not.
+  const filler = STORE_BUDGET_BYTES - others - Math.floor(2.5 * answer);
+  const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4'];
+  await storeSizes(first, Object.fromEntries(fillers.map((key) => [key, Math.floor(filler / fillers.length)])));
 
-    // A second tab of the same profile, opened on the same store.
-    const second = await app.context.newPage();
-    const secondErrors: Error[] = [];
-    second.on('pageerror', (error) => secondErrors.push(error));
-    await second.goto(app.server.url);
-    await second.getByText('TA Fund').waitFor();
-    await showFund(second, 'TB');
-    await stored(second, 'TB');
+  // A second tab of the same profile, opened on the same store.
+  const second = await app.context.newPage();
+  const secondErrors: Error[] = [];
+  second.on('pageerror', (error) => secondErrors.push(error));
+  await second.goto(app.server.url);
+  await second.getByText('TA Fund').waitFor();
+  await showFund(second, 'TB');
+  await stored(second, 'TB');
 
-    // The first tab, which opened before the fillers and the second tab's answer, writes a third.
-    await showFund(first, 'TC');
-    const after = await stored(first, 'TC');
+  // The first tab, which opened before the fillers and the second tab's answer, writes a third.
+  await showFund(first, 'TC');
+  const after = await stored(first, 'TC');
 
-    assert.ok(held(after) <= STORE_BUDGET_BYTES, `${held(after)} bytes held, over the budget of ${STORE_BUDGET_BYTES}`);
-    for (const code of ['TB', 'TC']) assert.ok(answerOf(after, code), `the newest answer of ${code} kept`);
-    // Room was made from the oldest entries only.
-    const left = fillers.filter((key) => key in after);
-    assert.ok(left.length < fillers.length, 'a filler was removed');
-    assert.deepEqual(left, fillers.slice(fillers.length - left.length), 'the oldest went first');
-    assert.ok(!app.consoleLines.some((line) => /cannot store/.test(line)), 'no write failed');
-    assert.deepEqual(app.errors, []);
-    assert.deepEqual(secondErrors, []);
-  } finally {
-    await app.close();
-  }
+  assert.ok(held(after) <= STORE_BUDGET_BYTES, `${held(after)} bytes held, over the budget of ${STORE_BUDGET_BYTES}`);
+  for (const code of ['TB', 'TC']) assert.ok(answerOf(after, code), `the newest answer of ${code} kept`);
+  // Room was made from the oldest entries only.
+  const left = fillers.filter((key) => key in after);
+  assert.ok(left.length < fillers.length, 'a filler was removed');
+  assert.deepEqual(left, fillers.slice(fillers.length - left.length), 'the oldest went first');
+  assert.ok(!app.consoleLines.some((line) => /cannot store/.test(line)), 'no write failed');
+  assert.deepEqual(app.errors, []);
+  assert.deepEqual(secondErrors, []);
 });
 
 type Held = { release?: () => void };
@@ -137,32 +133,28 @@ function locks(page: Page): Promise<{ held: string[]; pending: string[] }> {
   });
 }
 
-it('makes each change of the store under a lock that a tab holding it keeps the other tab waiting for', async () => {
-  const app = await launchApp({ fixture });
-  try {
-    const first = app.page;
-    await first.getByText('TA Fund').waitFor();
-    await stored(first, 'TA');
-    const second = await app.context.newPage();
-    await second.goto(app.server.url);
-    await second.getByText('TA Fund').waitFor();
+it('makes each change of the store under a lock that a tab holding it keeps the other tab waiting for', async (t) => {
+  const app = await launchApp(t, { fixture });
+  const first = app.page;
+  await first.getByText('TA Fund').waitFor();
+  await stored(first, 'TA');
+  const second = await app.context.newPage();
+  await second.goto(app.server.url);
+  await second.getByText('TA Fund').waitFor();
 
-    // The second tab takes the store's lock and keeps it.
-    await second.evaluate((name) => {
-      const held = globalThis as unknown as Held;
-      void navigator.locks.request(name, () => new Promise<void>((resolve) => (held.release = resolve)));
-    }, STORE_DB);
-    await waitUntil('the lock held', async () => (await locks(second)).held.includes(STORE_DB));
+  // The second tab takes the store's lock and keeps it.
+  await second.evaluate((name) => {
+    const held = globalThis as unknown as Held;
+    void navigator.locks.request(name, () => new Promise<void>((resolve) => (held.release = resolve)));
+  }, STORE_DB);
+  await waitUntil('the lock held', async () => (await locks(second)).held.includes(STORE_DB));
 
-    // The first tab's new answer waits for it, and is stored once it is let go.
-    await first.getByRole('tab', { name: 'TB', exact: true }).click();
-    await waitUntil('the first tab asking for the lock', async () => (await locks(second)).pending.includes(STORE_DB));
-    assert.equal(answerOf(await storeSizes(second), 'TB'), undefined, 'nothing written while the other tab holds the lock');
-    await second.evaluate(() => (globalThis as unknown as Held).release?.());
-    await stored(first, 'TB');
-    await first.getByText('TB Holding 1', { exact: true }).first().waitFor();
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
+  // The first tab's new answer waits for it, and is stored once it is let go.
+  await first.getByRole('tab', { name: 'TB', exact: true }).click();
+  await waitUntil('the first tab asking for the lock', async () => (await locks(second)).pending.includes(STORE_DB));
+  assert.equal(answerOf(await storeSizes(second), 'TB'), undefined, 'nothing written while the other tab holds the lock');
+  await second.evaluate(() => (globalThis as unknown as Held).release?.());
+  await stored(first, 'TB');
+  await first.getByText('TB Holding 1', { exact: true }).first().waitFor();
+  assert.deepEqual(app.errors, []);
 });

@@ -45,103 +45,91 @@ function rowsBySide(page: Page): Promise<{ left: number; right: number }> {
 }
 
 describe('swiping between funds', () => {
-  it('builds the incoming page as it comes into view and drops the old one once it has left', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await page.getByTestId('holding-row').first().waitFor();
-      assert.equal(app.server.requests.count('/api/holdingDifference?stockCode=BETA'), 0);
+  it('builds the incoming page as it comes into view and drops the old one once it has left', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    assert.equal(app.server.requests.count('/api/holdingDifference?stockCode=BETA'), 0);
 
-      const cdp = await page.context().newCDPSession(page);
-      const halfWay = START_X - PHONE_VIEWPORT.width / 2;
-      await touch(cdp, 'touchStart', START_X);
-      await dragTo(cdp, START_X, halfWay);
-      // Held half-way: the next page has asked for its holdings, shown them, and both pages show rows.
-      await app.waitForRequest('/api/holdingDifference?stockCode=BETA');
-      await page.getByText('Beta Income Fund').waitFor();
-      await app.waitForConsole('sendStockListingView - stockCode: BETA');
-      await page.waitForFunction(
-        (middle) => {
-          const rows = Array.from(document.querySelectorAll('[data-testid="holding-row"]')).map((row) => row.getBoundingClientRect());
-          return rows.some((box) => box.right > 0 && box.left < middle) && rows.some((box) => box.left > middle - 10 && box.left < 2 * middle);
-        },
-        PHONE_VIEWPORT.width / 2,
-      );
-      const held = await rowsBySide(page);
-      assert.ok(held.left > 0 && held.right > 0, `rows on both pages while held: ${JSON.stringify(held)}`);
-      assert.ok(await page.getByText('Alpha Growth Fund').isVisible());
+    const cdp = await page.context().newCDPSession(page);
+    const halfWay = START_X - PHONE_VIEWPORT.width / 2;
+    await touch(cdp, 'touchStart', START_X);
+    await dragTo(cdp, START_X, halfWay);
+    // Held half-way: the next page has asked for its holdings, shown them, and both pages show rows.
+    await app.waitForRequest('/api/holdingDifference?stockCode=BETA');
+    await page.getByText('Beta Income Fund').waitFor();
+    await app.waitForConsole('sendStockListingView - stockCode: BETA');
+    await page.waitForFunction(
+      (middle) => {
+        const rows = Array.from(document.querySelectorAll('[data-testid="holding-row"]')).map((row) => row.getBoundingClientRect());
+        return rows.some((box) => box.right > 0 && box.left < middle) && rows.some((box) => box.left > middle - 10 && box.left < 2 * middle);
+      },
+      PHONE_VIEWPORT.width / 2,
+    );
+    const held = await rowsBySide(page);
+    assert.ok(held.left > 0 && held.right > 0, `rows on both pages while held: ${JSON.stringify(held)}`);
+    assert.ok(await page.getByText('Alpha Growth Fund').isVisible());
 
-      await dragTo(cdp, halfWay, 20, 4);
-      await touch(cdp, 'touchEnd');
-      // At rest only the new page exists.
-      await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
-      await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
-      assert.equal(await page.getByText('Beta Income Fund').count(), 1);
+    await dragTo(cdp, halfWay, 20, 4);
+    await touch(cdp, 'touchEnd');
+    // At rest only the new page exists.
+    await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
+    assert.equal(await page.getByText('Beta Income Fund').count(), 1);
 
-      // Going back builds the first page afresh: its listing-view event again (its answer now comes
-      // from the response cache).
-      await page.getByRole('tab', { name: 'ALPHA' }).click();
-      await page.getByText('Beta Income Fund').waitFor({ state: 'detached' });
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await until(() => countLines(app, 'sendStockListingView - stockCode: ALPHA') === 2);
-      assert.equal(countLines(app, 'sendStockListingView - stockCode: BETA'), 1);
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    // Going back builds the first page afresh: its listing-view event again (its answer now comes
+    // from the response cache).
+    await page.getByRole('tab', { name: 'ALPHA' }).click();
+    await page.getByText('Beta Income Fund').waitFor({ state: 'detached' });
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await until(() => countLines(app, 'sendStockListingView - stockCode: ALPHA') === 2);
+    assert.equal(countLines(app, 'sendStockListingView - stockCode: BETA'), 1);
+    assert.deepEqual(app.pageErrors, []);
   });
 
-  it('shows the incoming page while a quick drag is held still, before any further move', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await page.getByTestId('holding-row').first().waitFor();
-      const cdp = await page.context().newCDPSession(page);
-      await touch(cdp, 'touchStart', START_X);
-      // Two moves: one that starts the swipe, one to half-way; then the finger rests.
-      await dragTo(cdp, START_X, START_X - 20, 1);
-      await dragTo(cdp, START_X - 20, START_X - PHONE_VIEWPORT.width / 2, 1);
-      await page.getByText('Beta Income Fund').waitFor();
-      await page.waitForFunction(
-        (middle) => Array.from(document.querySelectorAll('[data-testid="holding-row"]')).some((row) => row.getBoundingClientRect().left > middle - 10),
-        PHONE_VIEWPORT.width / 2,
-      );
-      const held = await rowsBySide(page);
-      assert.ok(held.left > 0 && held.right > 0, `rows on both pages while held: ${JSON.stringify(held)}`);
-      await touch(cdp, 'touchEnd');
-      await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+  it('shows the incoming page while a quick drag is held still, before any further move', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, 'touchStart', START_X);
+    // Two moves: one that starts the swipe, one to half-way; then the finger rests.
+    await dragTo(cdp, START_X, START_X - 20, 1);
+    await dragTo(cdp, START_X - 20, START_X - PHONE_VIEWPORT.width / 2, 1);
+    await page.getByText('Beta Income Fund').waitFor();
+    await page.waitForFunction(
+      (middle) => Array.from(document.querySelectorAll('[data-testid="holding-row"]')).some((row) => row.getBoundingClientRect().left > middle - 10),
+      PHONE_VIEWPORT.width / 2,
+    );
+    const held = await rowsBySide(page);
+    assert.ok(held.left > 0 && held.right > 0, `rows on both pages while held: ${JSON.stringify(held)}`);
+    await touch(cdp, 'touchEnd');
+    await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
+    assert.deepEqual(app.pageErrors, []);
   });
 
-  it('takes the page back when the finger lets go short of the middle: the neighbour is dropped', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('Alpha Growth Fund').waitFor();
-      const cdp = await page.context().newCDPSession(page);
-      await touch(cdp, 'touchStart', START_X);
-      await dragTo(cdp, START_X, START_X - 100);
-      await page.getByText('Beta Income Fund').waitFor();
-      // Held nearly still, then let go: too short and too slow to turn the page. The finger's speed
-      // is taken from its last moves (a move to the same point is not sent), so it creeps a pixel a
-      // frame first.
-      for (let frame = 1; frame <= 6; frame++) {
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-        await touch(cdp, 'touchMove', START_X - 100 + frame);
-      }
-      await touch(cdp, 'touchEnd');
-      await page.getByText('Beta Income Fund').waitFor({ state: 'detached' });
-      await page.getByRole('tab', { name: 'ALPHA', selected: true }).waitFor();
-      assert.ok(await page.getByText('Alpha Growth Fund').isVisible());
-      assert.equal(countLines(app, 'sendStockListingView - stockCode: ALPHA'), 1);
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
+  it('takes the page back when the finger lets go short of the middle: the neighbour is dropped', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, 'touchStart', START_X);
+    await dragTo(cdp, START_X, START_X - 100);
+    await page.getByText('Beta Income Fund').waitFor();
+    // Held nearly still, then let go: too short and too slow to turn the page. The finger's speed
+    // is taken from its last moves (a move to the same point is not sent), so it creeps a pixel a
+    // frame first.
+    for (let frame = 1; frame <= 6; frame++) {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await touch(cdp, 'touchMove', START_X - 100 + frame);
     }
+    await touch(cdp, 'touchEnd');
+    await page.getByText('Beta Income Fund').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'ALPHA', selected: true }).waitFor();
+    assert.ok(await page.getByText('Alpha Growth Fund').isVisible());
+    assert.equal(countLines(app, 'sendStockListingView - stockCode: ALPHA'), 1);
+    assert.deepEqual(app.pageErrors, []);
   });
 });

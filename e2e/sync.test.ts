@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { ROOT } from '../scripts/webBuild';
 import { scionFilings, scionManager, SCION_CIK, startEdgarStandIn } from '../server/testing/edgarStandIn';
 import { startOpenFigiStandIn } from '../server/testing/openfigiStandIn';
-import { launchApp, rowCodes, rowsInOrder } from './harness';
+import { launchApp, onCleanup, rowCodes, rowsInOrder } from './harness';
 
 const exec = promisify(execFile);
 
@@ -25,43 +25,37 @@ const EXPECTED: [string, string, string][] = [
   ['78442P106', '---', 'EMPTY'],
 ];
 
-it('shows a manager\'s latest quarter against the one before, both fetched from EDGAR by sync', async () => {
+it('shows a manager\'s latest quarter against the one before, both fetched from EDGAR by sync', async (t) => {
   const { q3, q4 } = scionFilings();
   const edgar = await startEdgarStandIn([scionManager([q3, q4])], { throttleEvery: 5 });
+  onCleanup(t, () => edgar.close());
   const openFigi = await startOpenFigiStandIn();
+  onCleanup(t, () => openFigi.close());
   const dataDir = path.join(await mkdtemp(path.join(tmpdir(), 'quillon-sync-e2e-')), 'data');
-  try {
-    const { stdout } = await exec(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'sync.ts'), 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', dataDir, '--user-agent', 'Jane Doe jane@example.com'],
-      { cwd: ROOT, env: { ...process.env, EDGAR_DATA_URL: edgar.dataUrl, EDGAR_ARCHIVES_URL: edgar.archivesUrl, OPENFIGI_URL: openFigi.url, OPENFIGI_API_KEY: '' } },
-    );
-    assert.match(stdout, /sync: 1 manager, 2 filings imported, 0 skipped, 0 failed/);
-    assert.ok(edgar.requests.some((seen) => seen.status === 429), 'throttled on the way');
+  onCleanup(t, () => rm(path.dirname(dataDir), { recursive: true, force: true }));
+  const { stdout } = await exec(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'scripts', 'sync.ts'), 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', dataDir, '--user-agent', 'Jane Doe jane@example.com'],
+    { cwd: ROOT, env: { ...process.env, EDGAR_DATA_URL: edgar.dataUrl, EDGAR_ARCHIVES_URL: edgar.archivesUrl, OPENFIGI_URL: openFigi.url, OPENFIGI_API_KEY: '' } },
+  );
+  assert.match(stdout, /sync: 1 manager, 2 filings imported, 0 skipped, 0 failed/);
+  assert.ok(edgar.requests.some((seen) => seen.status === 429), 'throttled on the way');
 
-    // Tall enough for every row: the list recycles rows beyond the screen.
-    const app = await launchApp({ dataDir, viewport: { width: 390, height: 1600 } });
-    try {
-      const { page } = app;
-      await app.waitForRequest('/api/holdingDifference?stockCode=SCION');
-      await page.getByText('Scion Asset Management, LLC').waitFor();
-      await page.getByText('Last update: 2025-12-31').waitFor();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="holding-row"]').length === n, EXPECTED.length);
-      assert.deepEqual(await rowCodes(page), EXPECTED.map(([code]) => code));
-      const rows = await rowsInOrder(page);
-      for (const [index, [code, rank, signal]] of EXPECTED.entries()) {
-        const lines = (await (rows[index] as (typeof rows)[number]).innerText()).split('\n').map((line) => line.trim());
-        assert.equal(lines[0], rank, `rank of ${code}`);
-        assert.ok(lines.includes(signal), `${signal} for ${code} in ${JSON.stringify(lines)}`);
-      }
-      const lulu = await (rows[4] as (typeof rows)[number]).innerText();
-      for (const part of ['Shares: 200,000', '+100,000', 'Value: $35,586,000.00']) assert.ok(lulu.includes(part), `"${part}" in ${JSON.stringify(lulu)}`);
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
-  } finally {
-    await Promise.all([edgar.close(), openFigi.close()]);
-    await rm(path.dirname(dataDir), { recursive: true, force: true });
+  // Tall enough for every row: the list recycles rows beyond the screen.
+  const app = await launchApp(t, { dataDir, viewport: { width: 390, height: 1600 } });
+  const { page } = app;
+  await app.waitForRequest('/api/holdingDifference?stockCode=SCION');
+  await page.getByText('Scion Asset Management, LLC').waitFor();
+  await page.getByText('Last update: 2025-12-31').waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="holding-row"]').length === n, EXPECTED.length);
+  assert.deepEqual(await rowCodes(page), EXPECTED.map(([code]) => code));
+  const rows = await rowsInOrder(page);
+  for (const [index, [code, rank, signal]] of EXPECTED.entries()) {
+    const lines = (await (rows[index] as (typeof rows)[number]).innerText()).split('\n').map((line) => line.trim());
+    assert.equal(lines[0], rank, `rank of ${code}`);
+    assert.ok(lines.includes(signal), `${signal} for ${code} in ${JSON.stringify(lines)}`);
   }
+  const lulu = await (rows[4] as (typeof rows)[number]).innerText();
+  for (const part of ['Shares: 200,000', '+100,000', 'Value: $35,586,000.00']) assert.ok(lulu.includes(part), `"${part}" in ${JSON.stringify(lulu)}`);
+  assert.deepEqual(app.pageErrors, []);
 });

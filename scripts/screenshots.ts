@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { type App, launchApp, type LaunchOptions, sampleFixture } from '../e2e/harness';
+import { type App, type LaunchOptions, openApp, sampleFixture } from '../e2e/harness';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { ROOT } from './webBuild';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   for (const shot of SHOTS) {
-    const app = await launchApp({
+    const app = await openApp({
       ...shot.options,
       beforeOpen: async ({ page }) => {
         if (shot.hold === 'startup') await page.route('**/api/startup*', () => undefined);
