@@ -1,6 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { withAppLocale, withNoAndroidDataCopy, withReleaseWithoutLocalNetworking } from './plugins/nativeConfig';
+import {
+  withAndroidLinkQueries,
+  withAppLocale,
+  withNoAndroidDataCopy,
+  withReleaseWithoutLocalNetworking,
+} from './plugins/nativeConfig';
 
 // Google's published sample ids: real ones are supplied at build time. As in src/config.ts, an
 // empty variable counts as unset (`||`).
@@ -69,4 +74,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 
 // The project's own plugins, applied as functions (the plugins list takes package names).
 export default (context: ConfigContext): ExpoConfig =>
-  withAppLocale(withReleaseWithoutLocalNetworking(withNoAndroidDataCopy(appConfig(context))), { locale: APP_LOCALE });
+  withAndroidLinkQueries(
+    withAppLocale(withReleaseWithoutLocalNetworking(withNoAndroidDataCopy(appConfig(context))), { locale: APP_LOCALE }),
+    // The update link's store scheme on Android (https is in the template's queries already).
+    { schemes: ['market'] },
+  );

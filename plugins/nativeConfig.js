@@ -90,6 +90,29 @@ function withReleaseWithoutLocalNetworking(config) {
   });
 }
 
+/**
+ * Android 11 and later hide other apps from canOpenURL unless the manifest declares the intents it
+ * asks about; without this a market: update link ends in "Could not launch".
+ */
+function withAndroidLinkQueries(config, { schemes }) {
+  return withAndroidManifest(config, (modConfig) => {
+    const manifest = modConfig.modResults.manifest;
+    const queries = manifest.queries?.[0] ?? {};
+    const intents = queries.intent ?? [];
+    const declared = (scheme) =>
+      intents.some((intent) => (intent.data ?? []).some((data) => data.$?.['android:scheme'] === scheme));
+    for (const scheme of schemes.filter((s) => !declared(s))) {
+      intents.push({
+        action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+        data: [{ $: { 'android:scheme': scheme } }],
+      });
+    }
+    queries.intent = intents;
+    manifest.queries = [queries, ...(manifest.queries ?? []).slice(1)];
+    return modConfig;
+  });
+}
+
 /** The app is written in one language: the phones are told so, and offer no other for it. */
 function withAppLocale(config, { locale }) {
   config = withAndroidXmlResource(config, {
@@ -111,6 +134,7 @@ function withAppLocale(config, { locale }) {
 module.exports = {
   ANDROID_DATA_DOMAINS,
   LOCAL_NETWORKING_PHASE,
+  withAndroidLinkQueries,
   withAppLocale,
   withNoAndroidDataCopy,
   withReleaseWithoutLocalNetworking,

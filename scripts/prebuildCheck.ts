@@ -209,6 +209,19 @@ export function nativeProjectChecks(root: string, expected: Expected): Check[] {
       },
     },
     {
+      name: 'android: store and web links may be opened',
+      run: async () => {
+        const queries = (await manifest()).manifest.queries ?? [];
+        const viewed = queries.flatMap((query) => query.intent ?? [])
+          .filter((intent) => (intent.action ?? []).some((action) => action.$['android:name'] === 'android.intent.action.VIEW'))
+          .flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme']));
+        for (const scheme of ['market', 'https']) {
+          expect(viewed.includes(scheme), `no <queries> intent views ${scheme}: links (queried: ${viewed.join(', ')})`);
+        }
+        return 'queries view ' + viewed.join(', ');
+      },
+    },
+    {
       name: 'android: no URL scheme opens the app',
       run: async () => {
         const activities = AndroidConfig.Manifest.getMainApplication(await manifest())?.activity ?? [];
