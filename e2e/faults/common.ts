@@ -1,7 +1,7 @@
 /** The fault suite's one browser and build, its scoreboard, and the data and page helpers its groups share. */
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -25,10 +25,11 @@ export type JsonObject = { [key: string]: Json };
 
 const board = { planned: 0, survived: 0 };
 
-export function scenario(name: string, run: () => Promise<void>): void {
+/** A scenario gets its test's context, for onCleanup. */
+export function scenario(name: string, run: (t: TestContext) => Promise<void>): void {
   board.planned += 1;
-  test(name, async () => {
-    await run();
+  test(name, async (t) => {
+    await run(t);
     board.survived += 1;
   });
 }

@@ -135,7 +135,7 @@ describe('holding list: the stored answer within max stale', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// 3. Broken records: the list shows, every other row intact.
+// Broken records: the list shows, every other row intact.
 
 interface RecordCase {
   name: string;

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { Faults, type FaultServer, startFaultServer } from '../faultServer';
-import { type Session, waitUntil } from '../harness';
+import { onCleanup, type Session, waitUntil } from '../harness';
 import { assertClean, codes, fundsFixture, HOLDINGS, type JsonObject, listShown, MAIN_TITLE, newSession, objectAt, openMain, responseErrors, scenario, SETTLE_MS, STARTUP, tab, webRoot } from './common';
 
 // large answers.
@@ -123,36 +123,33 @@ describe('the persistent response store, damaged or full', () => {
   });
 
   for (const c of STORE_CASES) {
-    scenario(`store: ${c.name} -> requests still go to the network`, async () => {
+    scenario(`store: ${c.name} -> requests still go to the network`, async (t) => {
       assert.ok(net);
       const session = await newSession({ initScript: c.initScript });
-      try {
-        const { page } = session;
-        await page.goto(net.url);
-        await listShown(page, fund as string);
-        if (c.damage) {
-          // Once both answers are in (the writes end after the list shows).
-          let entries: Record<string, string> = {};
-          await waitUntil('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
-          const damage = c.damage;
-          await inStore(page, 'sizes', Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])));
-        }
-        // A new launch: memory is gone, only the store is left.
-        const seen = [net.requests.count(STARTUP), net.requests.count(HOLDINGS)];
-        await page.reload();
-        await listShown(page, fund as string);
-        assert.ok(net.requests.count(STARTUP) > (seen[0] ?? 0), 'the start-up answer came from the network');
-        assert.ok(net.requests.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
-        await sleep(SETTLE_MS);
-        if (c.printed) {
-          const printed = session.consoleLines.filter((line) => c.printed!.test(line));
-          assert.ok(printed.length > 0, `a line matching ${String(c.printed)}`);
-        }
-        assert.deepEqual(responseErrors(session), []);
-        assertClean(session);
-      } finally {
-        await session.close();
+      onCleanup(t, () => session.close());
+      const { page } = session;
+      await page.goto(net.url);
+      await listShown(page, fund as string);
+      if (c.damage) {
+        // Once both answers are in (the writes end after the list shows).
+        let entries: Record<string, string> = {};
+        await waitUntil('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
+        const damage = c.damage;
+        await inStore(page, 'sizes', Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])));
       }
+      // A new launch: memory is gone, only the store is left.
+      const seen = [net.requests.count(STARTUP), net.requests.count(HOLDINGS)];
+      await page.reload();
+      await listShown(page, fund as string);
+      assert.ok(net.requests.count(STARTUP) > (seen[0] ?? 0), 'the start-up answer came from the network');
+      assert.ok(net.requests.count(HOLDINGS) > (seen[1] ?? 0), 'the holdings came from the network');
+      await sleep(SETTLE_MS);
+      if (c.printed) {
+        const printed = session.consoleLines.filter((line) => c.printed!.test(line));
+        assert.ok(printed.length > 0, `a line matching ${String(c.printed)}`);
+      }
+      assert.deepEqual(responseErrors(session), []);
+      assertClean(session);
     });
   }
 });

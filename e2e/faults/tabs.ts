@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { type Fault, Faults, type FaultServer, startFaultServer } from '../faultServer';
-import { waitUntil } from '../harness';
+import { onCleanup, waitUntil } from '../harness';
 import { assertClean, codes, fundsFixture, holdingRows, HOLDINGS, listShown, objectAt, openMain, responseErrors, RETRY_TEXT, scenario, SETTLE_MS, STARTUP, tab, webRoot } from './common';
 
 describe('rapid tab switching across 30 funds', () => {
@@ -27,38 +27,35 @@ describe('rapid tab switching across 30 funds', () => {
     { name: 'answers landing while pages come and go', delayMs: () => 150, pauseMs: 120, path: (c) => [...c.slice(0, 10), ...c.slice(0, 10)] },
   ];
   for (const run of runs) {
-    scenario(`tab switching: ${run.name} -> the last page correct`, async () => {
+    scenario(`tab switching: ${run.name} -> the last page correct`, async (t) => {
       assert.ok(net);
       fundCodes.forEach((code, i) => net!.set(`${HOLDINGS}?stockCode=${code}`, Faults.delay(run.delayMs(i))));
       const session = await openMain(net);
-      try {
-        const { page } = session;
-        const path = run.path(fundCodes);
-        for (const code of path) {
-          await tab(page, code).click({ noWaitAfter: true });
-          if (run.pauseMs > 0) await sleep(run.pauseMs);
-        }
-        const last = path.at(-1) as string;
-        await listShown(page, last);
-        await page.getByTestId('banner-ad').waitFor();
-        await sleep(1500);
-        // Only the visible fund's page exists, and it shows that fund alone.
-        assert.equal(await tab(page, last).getAttribute('aria-selected'), 'true');
-        const texts = await holdingRows(page).allInnerTexts();
-        assert.equal(texts.length, 4);
-        for (const text of texts) assert.ok(text.includes(`${last}T`), `a row of ${last}: ${text}`);
-        assert.equal(await page.getByText(/^RT\d\d Fund$/).count(), 1);
-        assert.deepEqual(responseErrors(session), []);
-        assertClean(session);
-      } finally {
-        await session.close();
+      onCleanup(t, () => session.close());
+      const { page } = session;
+      const path = run.path(fundCodes);
+      for (const code of path) {
+        await tab(page, code).click({ noWaitAfter: true });
+        if (run.pauseMs > 0) await sleep(run.pauseMs);
       }
+      const last = path.at(-1) as string;
+      await listShown(page, last);
+      await page.getByTestId('banner-ad').waitFor();
+      await sleep(1500);
+      // Only the visible fund's page exists, and it shows that fund alone.
+      assert.equal(await tab(page, last).getAttribute('aria-selected'), 'true');
+      const texts = await holdingRows(page).allInnerTexts();
+      assert.equal(texts.length, 4);
+      for (const text of texts) assert.ok(text.includes(`${last}T`), `a row of ${last}: ${text}`);
+      assert.equal(await page.getByText(/^RT\d\d Fund$/).count(), 1);
+      assert.deepEqual(responseErrors(session), []);
+      assertClean(session);
     });
   }
 });
 
 // ---------------------------------------------------------------------------------------------
-// 6. Many, long and no fund codes.
+// Many, long and no fund codes.
 
 async function stripFacts(page: Page) {
   return page.getByRole('tablist').first().evaluate((strip) => {
@@ -133,50 +130,44 @@ describe('many, long and no fund codes', () => {
     { name: 'a 32-character code', startup: startupWith('32 characters', long.slice(0, 2)), last: long[1], shown: 'list' },
   ];
   for (const c of cases) {
-    scenario(`fund strip: ${c.name} -> scrolls, nothing overlaps`, async () => {
+    scenario(`fund strip: ${c.name} -> scrolls, nothing overlaps`, async (t) => {
       assert.ok(net);
       await net.heal();
       net.set(STARTUP, c.startup);
       const session = await openMain(net);
-      try {
-        const { page } = session;
-        const facts = await stripFacts(page);
-        assert.ok(facts.scrolled > 0, 'the strip scrolls sideways');
-        for (const [i, t] of facts.tabs.entries()) {
-          assert.ok(t.width + 0.5 >= t.labelWidth, `tab ${i} is not shrunk below its label`);
-          const next = facts.tabs[i + 1];
-          if (next) assert.ok(t.right <= next.left + 0.5, `tab ${i} does not overlap the next`);
-        }
-        const last = c.last as string;
-        await selectTab(page, last);
-        if (c.shown === 'list') {
-          await page.getByText(`${last} Fund`).waitFor();
-          await holdingRows(page).first().waitFor();
-        } else {
-          await page.getByText(RETRY_TEXT).waitFor();
-        }
-        assertClean(session);
-      } finally {
-        await session.close();
+      onCleanup(t, () => session.close());
+      const { page } = session;
+      const facts = await stripFacts(page);
+      assert.ok(facts.scrolled > 0, 'the strip scrolls sideways');
+      for (const [i, t] of facts.tabs.entries()) {
+        assert.ok(t.width + 0.5 >= t.labelWidth, `tab ${i} is not shrunk below its label`);
+        const next = facts.tabs[i + 1];
+        if (next) assert.ok(t.right <= next.left + 0.5, `tab ${i} does not overlap the next`);
       }
+      const last = c.last as string;
+      await selectTab(page, last);
+      if (c.shown === 'list') {
+        await page.getByText(`${last} Fund`).waitFor();
+        await holdingRows(page).first().waitFor();
+      } else {
+        await page.getByText(RETRY_TEXT).waitFor();
+      }
+      assertClean(session);
     });
   }
 
-  scenario('fund strip: an empty fund list -> title bar and settings, no tabs', async () => {
+  scenario('fund strip: an empty fund list -> title bar and settings, no tabs', async (t) => {
     assert.ok(net);
     await net.heal();
     net.set(STARTUP, startupWith('no funds', []));
     const seen = net.requests.count(HOLDINGS);
     const session = await openMain(net);
-    try {
-      const { page } = session;
-      await page.getByLabel('Settings').waitFor();
-      await sleep(SETTLE_MS);
-      assert.equal(await page.getByRole('tab').count(), 0);
-      assert.equal(net.requests.count(HOLDINGS), seen, 'no page asks for holdings');
-      assertClean(session);
-    } finally {
-      await session.close();
-    }
+    onCleanup(t, () => session.close());
+    const { page } = session;
+    await page.getByLabel('Settings').waitFor();
+    await sleep(SETTLE_MS);
+    assert.equal(await page.getByRole('tab').count(), 0);
+    assert.equal(net.requests.count(HOLDINGS), seen, 'no page asks for holdings');
+    assertClean(session);
   });
 });
