@@ -10,8 +10,6 @@ import { Faults, type FaultServer, startFaultServer } from '../faultServer';
 import { onCleanup, type Session, waitUntil } from '../harness';
 import { assertClean, codes, fundsFixture, HOLDINGS, type JsonObject, listShown, MAIN_TITLE, newSession, objectAt, openMain, responseErrors, scenario, SETTLE_MS, STARTUP, tab, webRoot } from './common';
 
-// large answers.
-
 const STORE_DB = 'quillon-response-cache';
 const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
 
