@@ -3,8 +3,8 @@ const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/', '/dist'],
   transformIgnorePatterns: [
-    // React Native's prebuilt renderers are plain CommonJS: transforming the 740 KB bundle costs
-    // about 2 s of the first render of every worker on a cold cache.
+    // React Native's prebuilt renderers are plain CommonJS, and large: transforming them costs
+    // every worker's first render seconds on a cold cache.
     '/node_modules/react-native/Libraries/Renderer/implementations/',
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-google-mobile-ads|react-native-tab-view|react-native-pager-view|lossless-json|axios-cache-interceptor|fast-check|pure-rand))',
   ],
@@ -20,9 +20,8 @@ const nativeProject = (platform) => ({
 });
 
 module.exports = {
-  // The CPU-bound tests (5,000 rows drawn and filtered, property-based decoding) take 0.7-1.4 s on
-  // a machine at load 27 and passed 5 s when every core was busy twice over; the limit is there
-  // for a test that hangs, not to time one.
+  // For a test that hangs, not to time one: the CPU-bound tests (5,000 rows, property-based
+  // decoding) pass 5 s on a machine with every core busy.
   testTimeout: 30_000,
   projects: [
     nativeProject('ios'),

@@ -190,7 +190,7 @@ export function mapArray<T>(
   read: (element: unknown, index: number) => T,
 ): T[] | undefined {
   if (array === undefined) return undefined;
-  // A plain loop: Array.from with a mapping function was the slower one in the decoder bench.
+  // A plain loop: faster than Array.from with a mapping function (bench/decode.ts).
   const mapped: T[] = [];
   for (let i = 0; i < array.length; i++) mapped.push(read(array[i], i));
   return mapped;
