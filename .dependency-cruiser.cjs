@@ -1,4 +1,14 @@
 // The layer rules of src/ and server/, run by `npm run depcruise` (a step of `npm test`).
+
+// What `npm run serve`, `import` and `sync` load.
+const RUNTIME = [
+  '^scripts/(serve|import|sync)\\.ts$',
+  '^server/(holdings|filings|http)/',
+  '^server/dataDirs\\.ts$',
+  '^server/testing/sampleData\\.ts$',
+  '^src/data/answerFormat\\.ts$',
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -85,6 +95,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/', pathNot: ['^server/testing/', '\\.test\\.ts$'] },
       to: { path: '^server/testing/' },
+    },
+    {
+      name: 'production-commands-import-no-dev-package',
+      comment: 'npm run serve, import and sync run after `npm ci --omit=dev`: what they load is in dependencies.',
+      severity: 'error',
+      from: { path: RUNTIME, pathNot: '\\.test\\.ts$' },
+      to: { dependencyTypes: ['npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'production-commands-stay-in-runtime-modules',
+      comment: 'A module past these may reach any dev package unchecked.',
+      severity: 'error',
+      from: { path: RUNTIME, pathNot: '\\.test\\.ts$' },
+      to: { path: '^(src|scripts|bench|e2e|test|server)/', pathNot: RUNTIME },
     },
     {
       name: 'not-to-unresolvable',

@@ -20,7 +20,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { type Fixture, removeDataDir, writeDataDir } from '../server/testing/fixture';
-import { type RequestEntry, RequestLog, type RunningServer, startServer } from '../server/http/server';
+import { type RequestEntry, RequestLog } from '../server/http/requestLog';
+import { type RunningServer, startServer } from '../server/http/server';
 
 /** The text of the healthy answer, as the reference server gives it. */
 export interface Healthy {

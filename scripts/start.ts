@@ -7,16 +7,13 @@ import { parseArgs } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { loadDataDir } from '../server/holdings/dataLoader';
+import { portSetting, runServer } from '../server/http/run';
 import { ensureSampleData } from '../server/testing/sampleData';
-import { startServer } from '../server/http/server';
 import { ensureWebBuild, ROOT } from './webBuild';
 
 async function run(): Promise<void> {
   const { values } = parseArgs({ options: { data: { type: 'string' } } });
-  const port = Number(process.env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a port number from 1 to 65535, got "${process.env.PORT}"`);
-  }
+  const port = portSetting(process.env.PORT, 8080);
   const dataDir = values.data ? path.resolve(values.data) : SAMPLE_DATA_DIR;
   if (!values.data) await ensureSampleData();
 
@@ -30,14 +27,8 @@ async function run(): Promise<void> {
     env: { EXPO_PUBLIC_API_BASE_URL: url },
     log: console.log,
   });
-  const server = await startServer({ dataDir, data, port, webRoot: outDir, apiBaseUrl: url, reloadOnSignal: true, watch: true });
+  const server = await runServer({ dataDir, data, port, webRoot: outDir, apiBaseUrl: url });
   console.log(`Quillon Monitor with the data of ${path.relative(process.cwd(), dataDir) || '.'}: open ${server.url}`);
-
-  const stop = () => {
-    server.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 run().catch((error: unknown) => {

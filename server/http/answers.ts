@@ -35,6 +35,13 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
+const ERROR_HEADERS = { ...API_HEADERS, 'cache-control': 'no-store', 'content-type': JSON_TYPE };
+
+/** Errors are never kept: a fund published a minute later must not stay "unknown" for an hour. */
+export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).headers(ERROR_HEADERS).send(JSON.stringify({ error }));
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 

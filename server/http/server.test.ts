@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type Fixture, removeDataDir, type Row, writeDataDir } from '../testing/fixture';
-import { HOLDINGS_CACHE, isContentHashed, type RunningServer, STARTUP_CACHE, startServer } from './server';
+import { HOLDINGS_CACHE, type RunningServer, STARTUP_CACHE, startServer } from './server';
+import { isContentHashed } from './webFiles';
 
 const ROWS: Row[] = [
   ['Alder Corp', 'ALD', 'C1', '1,000', '600.00', '60.00'],

@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 
 import { startServerChild } from '../testing/childServer';
 import { type Fixture, removeDataDir, writeDataDir } from '../testing/fixture';
-import { connectionCap, startServer } from './server';
+import { connectionCap } from './limits';
+import { startServer } from './server';
 
 const FIXTURE: Fixture = { funds: [{ code: 'AAA', snapshots: { '2025-06-02': [['Alder Corp', 'ALD', 'C1', '1', '1', '100']] } }] };
 
