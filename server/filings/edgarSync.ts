@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { FUND_CODE } from '../holdings/dataLoader';
+import { FUND_CODE } from '../holdings/dataFileSchema';
 import { type EdgarClient, EdgarError } from './edgarClient';
 import {
   type CoverPage,

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { SAMPLE_DATA_DIR } from '../dataDirs';
 import { type Change, commitChanges, createDataDir, recoverDataDir, replaceFile } from './dataDirWrite';
-import { FUND_CODE, FUNDS_FILE, loadDataDir, PENDING_IMPORT_MARK, PLATFORMS, readJson, STARTUP_FILE } from '../holdings/dataLoader';
+import { FUND_CODE } from '../holdings/dataFileSchema';
+import { FUNDS_FILE, loadDataDir, PENDING_IMPORT_MARK, PLATFORMS, readJson, STARTUP_FILE } from '../holdings/dataLoader';
 import { add, type Decimal, formatDecimal, rescale } from '../holdings/decimal';
 import { ImportError } from './importError';
 import { type InfoTableRow, readInformationTable } from './infoTable';

@@ -3,6 +3,7 @@ import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { StartupResponseJson, StockInfoJson } from '../../src/data/answerFormat';
+import { fundsFault, startupFault } from './dataFileSchema';
 import { toNumber } from './decimal';
 import { computeHoldingDifference } from './diff';
 import { DataError, parseSnapshot, type Snapshot, snapshotDate } from './snapshot';
@@ -15,8 +16,6 @@ export const STARTUP_FILE = 'startup.json';
 /** In a fund folder an import is still putting in place; such a folder may precede funds.json's entry. */
 export const PENDING_IMPORT_MARK = '.import-pending';
 
-/** Fund codes double as folder names, so they stay plain. */
-export const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
 
 /** Everything the server answers, computed once and kept as JSON text. */
 export interface LoadedData {
@@ -120,96 +119,46 @@ export async function readJson(dir: string, file: string): Promise<unknown> {
   }
 }
 
-/** Field readers that name the file and key of a fault. */
-function fields(where: string, object: JsonObject) {
-  const fail = (key: string, expected: string): never => {
-    const got = JSON.stringify(object[key]) ?? 'nothing';
-    throw new DataError(`${where}.${key}: expected ${expected}, got ${got.length > 40 ? `${got.slice(0, 40)}...` : got}`);
-  };
-  return {
-    string(key: string): string {
-      const value = object[key];
-      return typeof value === 'string' ? value : fail(key, 'a string');
-    },
-    optionalString(key: string): string | null {
-      const value = object[key];
-      if (value === undefined || value === null) return null;
-      return typeof value === 'string' ? value : fail(key, 'a string');
-    },
-    integer(key: string): number {
-      const value = object[key];
-      return Number.isSafeInteger(value) ? (value as number) : fail(key, 'an integer');
-    },
-    optionalInteger(key: string): number | null {
-      const value = object[key];
-      if (value === undefined || value === null) return null;
-      return Number.isSafeInteger(value) ? (value as number) : fail(key, 'an integer');
-    },
-    boolean(key: string): boolean {
-      const value = object[key];
-      return typeof value === 'boolean' ? value : fail(key, 'true or false');
-    },
-    object(key: string): JsonObject {
-      const value = object[key];
-      return isObject(value) ? value : fail(key, 'an object');
-    },
-    array(key: string): unknown[] {
-      const value = object[key];
-      return Array.isArray(value) ? value : fail(key, 'an array');
-    },
-  };
-}
-
 function readFunds(json: unknown): Map<string, StockInfoJson> {
-  if (!Array.isArray(json)) throw new DataError(`${FUNDS_FILE}: expected an array of funds`);
+  const fault = fundsFault(json);
+  if (fault) throw new DataError(fault);
   const funds = new Map<string, StockInfoJson>();
-  json.forEach((entry: unknown, position) => {
-    const where = `${FUNDS_FILE}[${position}]`;
-    if (!isObject(entry)) throw new DataError(`${where}: expected an object`);
-    const read = fields(where, entry);
-    const code = read.string('code');
-    if (!FUND_CODE.test(code)) {
-      throw new DataError(`${where}.code: "${code}" is not a fund code (letters, digits, "_", "-")`);
-    }
-    if (funds.has(code)) throw new DataError(`${where}.code: "${code}" is listed twice`);
+  (json as StockInfoJson[]).forEach((entry, position) => {
+    const { code } = entry;
+    if (funds.has(code)) throw new DataError(`${FUNDS_FILE}[${position}].code: "${code}" is listed twice`);
     funds.set(code, {
       code,
-      name: read.string('name'),
-      description: read.optionalString('description'),
-      iconPath: read.optionalString('iconPath'),
-      type: read.optionalInteger('type'),
+      name: entry.name,
+      description: entry.description ?? null,
+      iconPath: entry.iconPath ?? null,
+      type: entry.type ?? null,
     });
   });
   return funds;
 }
 
+type StartupEntry = Omit<StartupResponseJson, 'platform' | 'stockInfoMap'>;
+
 function readStartup(json: unknown, funds: ReadonlyMap<string, StockInfoJson>): Map<Platform, string> {
   if (!isObject(json)) throw new DataError(`${STARTUP_FILE}: expected an object keyed by platform`);
   const unknown = Object.keys(json).filter((key) => !(PLATFORMS as readonly string[]).includes(key));
   if (unknown.length > 0) throw new DataError(`${STARTUP_FILE}: unknown platform(s) ${unknown.join(', ')}`);
+  const fault = startupFault(json, PLATFORMS, [...funds.keys()]);
+  if (fault) throw new DataError(fault);
   const answers = new Map<Platform, string>();
   for (const platform of PLATFORMS) {
-    const entry = fields(STARTUP_FILE, json).object(platform);
-    const where = `${STARTUP_FILE}.${platform}`;
-    const read = fields(where, entry);
-    const update = fields(`${where}.update`, read.object('update'));
-    const stocks = read.array('stocks').map((code, position) => {
-      if (typeof code !== 'string' || !funds.has(code)) {
-        throw new DataError(`${where}.stocks[${position}]: ${JSON.stringify(code)} is not a fund of ${FUNDS_FILE}`);
-      }
-      return code;
-    });
-    if (new Set(stocks).size !== stocks.length) throw new DataError(`${where}.stocks: a fund is listed twice`);
+    const entry = json[platform] as StartupEntry;
+    const { stocks, update } = entry;
     const stockInfoMap: Record<string, StockInfoJson> = {};
     for (const code of stocks) stockInfoMap[code] = funds.get(code) as StockInfoJson;
     const answer: StartupResponseJson = {
-      enable: read.boolean('enable'),
-      latestVersion: read.integer('latestVersion'),
-      minVersion: read.integer('minVersion'),
+      enable: entry.enable,
+      latestVersion: entry.latestVersion,
+      minVersion: entry.minVersion,
       platform,
-      message: read.string('message'),
+      message: entry.message,
       stocks,
-      update: { link: update.string('link'), message: update.string('message'), status: update.integer('status') },
+      update: { link: update.link, message: update.message, status: update.status },
       stockInfoMap,
     };
     answers.set(platform, JSON.stringify(answer));
