@@ -26,7 +26,8 @@ async function serve(): Promise<void> {
 
   const server = await runServer({ dataDir, port, host, webRoot });
   const what = webRoot ? `the API and the web build of ${path.relative(process.cwd(), webRoot) || '.'}` : 'the API';
-  console.log(`${what} with the data of ${path.relative(process.cwd(), dataDir) || '.'} on ${server.url}`);
+  // The process to send SIGHUP: under `npm run serve` npm's own process passes only SIGINT and SIGTERM on.
+  console.log(`${what} with the data of ${path.relative(process.cwd(), dataDir) || '.'} on ${server.url} (process ${process.pid})`);
 }
 
 serve().catch((error: unknown) => {
