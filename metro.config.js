@@ -25,14 +25,7 @@ const PAPER_ICON_MODULES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// FlashList's React Native on the web: only the parts it uses (scripts/webShims/flashListReactNative.js).
-const FLASH_LIST_REACT_NATIVE = path.join(__dirname, 'scripts', 'webShims', 'flashListReactNative.js');
-const FLASH_LIST_DIR = `${path.sep}node_modules${path.sep}@shopify${path.sep}flash-list${path.sep}`;
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === 'react-native' && context.originModulePath.includes(FLASH_LIST_DIR)) {
-    return { type: 'sourceFile', filePath: FLASH_LIST_REACT_NATIVE };
-  }
   if (
     platform === 'web' &&
     PAPER_ICON_MODULES.has(moduleName) &&

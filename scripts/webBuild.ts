@@ -11,7 +11,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 export const ROOT = path.resolve(__dirname, '..');
 
 /** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js', 'scripts/webShims'];
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js'];
 const HASH_FILE = '.source-hash';
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
