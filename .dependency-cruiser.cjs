@@ -62,6 +62,13 @@ module.exports = {
       to: { path: '^(server|e2e|bench|scripts)/' },
     },
     {
+      name: 'scripts-import-no-bench',
+      comment: 'The bench drives the tools in scripts/, never the other way round.',
+      severity: 'error',
+      from: { path: '^scripts/' },
+      to: { path: '^bench/' },
+    },
+    {
       name: 'app-imports-no-test-support',
       comment: 'Test support (jest stand-ins, fixtures) is for tests only.',
       severity: 'error',

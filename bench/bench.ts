@@ -13,18 +13,18 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { bundleKilobytesByPackage } from '../bench/bundle';
-import { prepareDecodeProbe, type DecodeProbe } from '../bench/decode';
-import { ensureFloorBuild } from '../bench/floorBuild';
-import { formatLaunch, formatStepTable } from '../bench/launchProfile';
-import { traceLaunches, type TracedLaunch } from '../bench/traceLaunch';
-import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from '../bench/session';
-import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from '../bench/stats';
+import { bundleKilobytesByPackage } from './bundle';
+import { prepareDecodeProbe, type DecodeProbe } from './decode';
+import { ensureFloorBuild } from './floorBuild';
+import { formatLaunch, formatStepTable } from './launchProfile';
+import { traceLaunches, type TracedLaunch } from './traceLaunch';
+import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from './session';
+import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from './stats';
 import { loadDataDir } from '../server/holdings/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import { startServer, type RunningServer } from '../server/http/server';
 import type { HoldingResponseJson, StartupResponseJson } from '../src/data/answerFormat';
-import { compressFile, ensureWebBuild, ROOT } from './webBuild';
+import { compressFile, ensureWebBuild, ROOT } from '../scripts/webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
 const PROFILE_FILE = path.join(ROOT, 'bench', 'launch-profile.json');

@@ -14,10 +14,10 @@ import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
 
-import type { ChildKind, ChildMessage } from '../bench/serverChild';
-import { Samples, type Summary } from '../bench/stats';
+import type { ChildKind, ChildMessage } from './serverChild';
+import { Samples, type Summary } from './stats';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
-import { ROOT } from './webBuild';
+import { ROOT } from '../scripts/webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'server-results.json');
 const CONNECTIONS = 100;
