@@ -46,8 +46,8 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /**
- * Quality 11 costs 20 to 40 times quality 9's time for some 12 % fewer bytes (bench/compression.ts:
- * 1.4 MB of JSON in 3.9 s against 0.17 s): worth it up to here, where it still takes seconds.
+ * Quality 11 takes tens of times quality 9's time for a few per cent fewer bytes
+ * (bench/compression.ts): worth it only while an answer still compresses in seconds.
  */
 export const BROTLI_BEST_UP_TO = 2 * 1024 * 1024;
 export const BROTLI_LARGE_QUALITY = 9;
@@ -90,8 +90,8 @@ export interface AnswerSet {
 
 /**
  * Answers made this many at a time: one per thread of libuv's pool, where the compressors run.
- * All at once held every compressor's memory together (2,000 funds: 808 MB against 315 MB, in
- * bench/serverStartup.ts); two at a time left threads idle while a brotli job ran (52 s against 33 s).
+ * More at once holds every compressor's memory together; fewer leaves threads idle while a brotli
+ * job runs (bench/serverStartup.ts).
  */
 export const ANSWERS_AT_ONCE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 
