@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { decodedAnswer } from '../test/answers';
+import { holdPagers, releasePagers } from '../test/pagerStandIn';
 import { PACKAGE_INFO, resetPlatformMocks, screenViews } from '../test/platformMocks';
 import { MyApp } from './main';
 import { getStartup } from './manager/dioManager';
@@ -74,7 +75,10 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  releasePagers();
+  log.mockRestore();
+});
 
 describe('MainTabPagerContainer', () => {
   it('shows one tab per fund in server order, the first selected with its page', async () => {
@@ -92,8 +96,36 @@ describe('MainTabPagerContainer', () => {
     const user = await launchToMain(['F1', 'F2', 'F3']);
     await user.press(screen.getByRole('tab', { name: 'F3' }));
     await user.press(screen.getByRole('tab', { name: 'F1' }));
-    expect(mockPages).toEqual(['+F1', '-F1', '+F3', '-F3', '+F1']);
+    expect(mockPages).toEqual(['+F1', '+F3', '-F1', '-F3', '+F1']);
     expect(screen.queryByText('holdings of F3')).toBeNull();
+    expect(screen.queryByText('holdings of F2')).toBeNull();
+  });
+
+  it('keeps the page a tab tap leaves drawn while the pager moves, and drops it once it rests', async () => {
+    const user = await launchToMain(['F1', 'F2']);
+    holdPagers();
+    await user.press(screen.getByRole('tab', { name: 'F2' }));
+    // Still drawn, though hidden from screen readers as it leaves.
+    expect(screen.getByText('holdings of F1', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('holdings of F2')).toBeOnTheScreen();
+    expect(mockPages).toEqual(['+F1', '+F2']);
+    await act(async () => releasePagers());
+    expect(screen.queryByText('holdings of F1', { includeHiddenElements: true })).toBeNull();
+    expect(mockPages).toEqual(['+F1', '+F2', '-F1']);
+  });
+
+  it('keeps a leaving page that is tapped again before the pager rests, without making it again', async () => {
+    const user = await launchToMain(['F1', 'F2']);
+    holdPagers();
+    await user.press(screen.getByRole('tab', { name: 'F2' }));
+    await user.press(screen.getByRole('tab', { name: 'F1' }));
+    await act(async () => releasePagers());
+    expect(tabs()).toEqual([
+      { label: 'F1', selected: true },
+      { label: 'F2', selected: false },
+    ]);
+    expect(screen.getByText('holdings of F1')).toBeOnTheScreen();
+    expect(mockPages).toEqual(['+F1', '+F2', '-F2']);
   });
 
   it('with no funds shows the app bar and its settings icon over an empty strip', async () => {
@@ -116,7 +148,7 @@ describe('MainTabPagerContainer', () => {
       { label: 'F2', selected: true },
     ]);
     // The page under the settings page was kept, not made again.
-    expect(mockPages).toEqual(['+F1', '-F1', '+F2']);
+    expect(mockPages).toEqual(['+F1', '+F2', '-F1']);
   });
 
   it('reports "/" for the splash page, the main screen and each opening of the settings page only', async () => {

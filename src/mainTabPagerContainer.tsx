@@ -43,6 +43,7 @@ class SwipeTracker {
   private swiping = false;
   private settling = false;
   private latest = 0;
+  private readonly restListeners = new Set<() => void>();
 
   get position(): number {
     return this.latest;
@@ -58,8 +59,23 @@ class SwipeTracker {
     this.settling = true;
   }
 
+  /** The pager reports it has come to rest; on the web only a finger's release reports. */
   end(): void {
     this.swiping = false;
+    for (const listener of [...this.restListeners]) listener();
+  }
+
+  /** Calls `listener` at each report of the pager coming to rest, until the returned stop. */
+  onRest(listener: () => void): () => void {
+    this.restListeners.add(listener);
+    return () => {
+      this.restListeners.delete(listener);
+    };
+  }
+
+  /** Whether the pager stood still on page `index` at its latest report. */
+  restsOn(index: number): boolean {
+    return Math.abs(this.latest - index) < AT_REST;
   }
 
   /** Whether a swipe moves the pages now that the pager stands at `position`. */
@@ -77,30 +93,49 @@ class SwipeTracker {
   }
 }
 
+/** Whether no part of page `index` is on screen with the pager at `position`. */
+function offScreen(position: number, index: number): boolean {
+  const whole = Math.round(position);
+  return Math.abs(position - index) >= IN_VIEW || (whole !== index && Math.abs(position - whole) < AT_REST);
+}
+
 const SwipeContext = createContext(new SwipeTracker());
 
-/** Whether page `index` is drawn: while selected, and while a swipe shows part of it. */
+/**
+ * Whether page `index` is drawn: while selected, while a swipe shows part of it, and while it slides
+ * out after a tab tap.
+ */
 function usePageDrawn(index: number): boolean {
   const focused = useIsFocused();
   const swipe = useContext(SwipeContext);
   const { position } = useTabAnimation();
   // A page made in the middle of a swipe starts from the latest position: the finger may rest.
   const [swipedIn, setSwipedIn] = useState(() => swipe.swipedIn(swipe.position, index));
+  // A tab tap takes the selection from a page the pager stands on; it stays drawn as it slides out.
+  const [leaving, setLeaving] = useState(false);
+  const [wasFocused, setWasFocused] = useState(focused);
+  if (wasFocused !== focused) {
+    setWasFocused(focused);
+    setLeaving(!focused && swipe.restsOn(index));
+  }
   useEffect(() => {
     const id = position.addListener(({ value }) => {
       swipe.moved(value);
       // A page the pages settled on stays until its selection catches up, so it is never rebuilt.
       const atRestHere = Math.abs(value - index) < AT_REST;
       setSwipedIn(atRestHere || swipe.swipedIn(value, index));
+      if (offScreen(value, index)) setLeaving(false);
     });
     return () => position.removeListener(id);
   }, [index, position, swipe]);
-  return focused || swipedIn;
+  // Where the pager's position is not heard (a native pager's moves under test), its rest ends it.
+  useEffect(() => (leaving ? swipe.onRest(() => setLeaving(false)) : undefined), [leaving, swipe]);
+  return focused || swipedIn || leaving;
 }
 
 /**
  * Pages are not kept alive: a page is built when it is selected or a swipe brings part of it into
- * view, and dropped with its state once it has wholly left the screen.
+ * view, and dropped with its state once it has wholly left the screen or the pager has come to rest.
  */
 function FundPage({ fundCode, index }: { fundCode: string; index: number }) {
   return usePageDrawn(index) ? <HoldingList fundCode={fundCode} /> : null;

@@ -30,3 +30,5 @@ if (typeof globalThis.TextEncoder === 'undefined') {
   const { TextDecoder, TextEncoder } = require('node:util') as typeof import('node:util');
   Object.assign(globalThis, { TextDecoder, TextEncoder });
 }
+
+jest.mock('react-native-pager-view', () => jest.requireActual('./pagerStandIn'));
