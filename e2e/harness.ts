@@ -306,6 +306,16 @@ export async function openApp(options: LaunchOptions = {}): Promise<App> {
   }
 }
 
+/**
+ * Taps a fund's tab and waits until the page it leaves has slid out and gone, so that only the
+ * chosen fund's page is drawn.
+ */
+export async function openFundTab(page: Page, code: string): Promise<void> {
+  await page.getByRole('tab', { name: code, exact: true }).click();
+  await page.getByRole('tab', { name: code, exact: true, selected: true }).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="fund-page"]').length === 1);
+}
+
 /** The rows in list order: the recycler places rows absolutely, so DOM order is not list order. */
 export async function rowsInOrder(page: Page): Promise<Locator[]> {
   const rows = await page.getByTestId('holding-row').all();

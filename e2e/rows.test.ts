@@ -7,7 +7,7 @@ import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import type { Fixture, Row } from '../server/testing/fixture';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
-import { launchApp } from './harness';
+import { launchApp, openFundTab } from './harness';
 
 /** The roles and names of Chromium's accessibility tree, one "- role "name"" line each. */
 async function accessibilityLines(page: Page): Promise<string[]> {
@@ -73,7 +73,7 @@ async function scrollTo(page: Page, top: number): Promise<void> {
 }
 
 async function openLargeFund(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+  await openFundTab(page, LARGE_FUND_CODE);
   await page.getByTestId('holding-row').first().waitFor();
 }
 
@@ -347,7 +347,7 @@ describe("the reader's place across listing-mode switches", () => {
     it(`keeps the same holding at the top from the first switch on: ${name}`, async (t) => {
       const app = await launchApp(t, options);
       const { page } = app;
-      await page.getByRole('tab', { name: fund }).click();
+      await openFundTab(page, fund);
       await page.getByTestId('holding-row').first().waitFor();
       const { searchHeight, rowHeights } = await listGeometry(page);
       await scrollListTo(page, searchHeight + (row - 1) * (rowHeights[0] ?? 0));

@@ -133,53 +133,49 @@ describe('swiping between funds', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
-  it('slides the page a tab tap leaves out drawn, then drops it', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await page.getByTestId('holding-row').first().waitFor();
-      // Each frame of the slide: how much of the first page (the one leaving) is on screen, from the
-      // pages' strip, and how many rows it shows. A script, not a function: the test's compiler
-      // would name the callback with a helper the page lacks.
-      await page.evaluate(`(() => {
-        const frames = [];
-        window.slideFrames = frames;
-        const record = () => {
-          const strip = Array.from(document.querySelectorAll('div')).find(
-            (node) => node.style.transform.includes('translateX') && node.getBoundingClientRect().width > 1.5 * innerWidth,
-          );
-          if (strip) {
-            const leavingRight = strip.getBoundingClientRect().left + innerWidth;
-            const leavingRows = Array.from(document.querySelectorAll('[data-testid="holding-row"]')).filter((row) => {
-              const box = row.getBoundingClientRect();
-              return box.right > 0 && box.right <= leavingRight + 0.5;
-            }).length;
-            frames.push({ shown: Math.max(0, Math.min(innerWidth, leavingRight)), leavingRows });
-          }
-          if (frames.length < 600) requestAnimationFrame(record);
-        };
-        requestAnimationFrame(record);
-      })()`);
-      await page.getByRole('tab', { name: 'BETA' }).click();
-      await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
-      await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
-      const frames = await page.evaluate(
-        () => (window as unknown as { slideFrames: { shown: number; leavingRows: number }[] }).slideFrames,
-      );
-      // Frames in which more than a pixel of the leaving page shows, the slide begun.
-      const width = PHONE_VIEWPORT.width;
-      const sliding = frames.filter((frame) => frame.shown > 1 && frame.shown < width - 1);
-      assert.ok(sliding.length > 0, `frames of the slide seen: ${sliding.length}`);
-      const blank = sliding.filter((frame) => frame.leavingRows === 0);
-      assert.deepEqual(blank, [], `frames with the leaving page blank, of ${sliding.length}`);
-      // Once at rest it is gone, and coming back makes it afresh.
-      await page.getByRole('tab', { name: 'ALPHA' }).click();
-      await page.getByText('Alpha Growth Fund').waitFor();
-      await until(() => countLines(app, 'sendStockListingView - stockCode: ALPHA') === 2);
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+  it('slides the page a tab tap leaves out drawn, then drops it', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    // Each frame of the slide: how much of the first page (the one leaving) is on screen, from the
+    // pages' strip, and how many rows it shows. A script, not a function: the test's compiler
+    // would name the callback with a helper the page lacks.
+    await page.evaluate(`(() => {
+      const frames = [];
+      window.slideFrames = frames;
+      const record = () => {
+        const strip = Array.from(document.querySelectorAll('div')).find(
+          (node) => node.style.transform.includes('translateX') && node.getBoundingClientRect().width > 1.5 * innerWidth,
+        );
+        if (strip) {
+          const leavingRight = strip.getBoundingClientRect().left + innerWidth;
+          const leavingRows = Array.from(document.querySelectorAll('[data-testid="holding-row"]')).filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.right > 0 && box.right <= leavingRight + 0.5;
+          }).length;
+          frames.push({ shown: Math.max(0, Math.min(innerWidth, leavingRight)), leavingRows });
+        }
+        if (frames.length < 600) requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    })()`);
+    await page.getByRole('tab', { name: 'BETA' }).click();
+    await page.getByRole('tab', { name: 'BETA', selected: true }).waitFor();
+    await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
+    const frames = await page.evaluate(
+      () => (window as unknown as { slideFrames: { shown: number; leavingRows: number }[] }).slideFrames,
+    );
+    // Frames in which more than a pixel of the leaving page shows, the slide begun.
+    const width = PHONE_VIEWPORT.width;
+    const sliding = frames.filter((frame) => frame.shown > 1 && frame.shown < width - 1);
+    assert.ok(sliding.length > 0, `frames of the slide seen: ${sliding.length}`);
+    const blank = sliding.filter((frame) => frame.leavingRows === 0);
+    assert.deepEqual(blank, [], `frames with the leaving page blank, of ${sliding.length}`);
+    // Once at rest it is gone, and coming back makes it afresh.
+    await page.getByRole('tab', { name: 'ALPHA' }).click();
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await until(() => countLines(app, 'sendStockListingView - stockCode: ALPHA') === 2);
+    assert.deepEqual(app.pageErrors, []);
   });
 });

@@ -114,7 +114,7 @@ describe('MainTabPagerContainer', () => {
     expect(mockPages).toEqual(['+F1', '+F2', '-F1']);
   });
 
-  it('keeps a leaving page that is tapped again before the pager rests, without making it again', async () => {
+  it('makes a leaving page afresh when its tab is tapped again before the pager rests', async () => {
     const user = await launchToMain(['F1', 'F2']);
     holdPagers();
     await user.press(screen.getByRole('tab', { name: 'F2' }));
@@ -124,8 +124,11 @@ describe('MainTabPagerContainer', () => {
       { label: 'F1', selected: true },
       { label: 'F2', selected: false },
     ]);
-    expect(screen.getByText('holdings of F1')).toBeOnTheScreen();
-    expect(mockPages).toEqual(['+F1', '+F2', '-F2']);
+    expect(screen.getAllByText('holdings of F1')).toHaveLength(1);
+    expect(screen.queryByText('holdings of F2', { includeHiddenElements: true })).toBeNull();
+    // The old F1 goes and a new one comes in the same step, F2 with it.
+    expect(mockPages.slice(0, 2)).toEqual(['+F1', '+F2']);
+    expect(mockPages.slice(2).sort()).toEqual(['+F1', '-F1', '-F2']);
   });
 
   it('with no funds shows the app bar and its settings icon over an empty strip', async () => {

@@ -103,9 +103,9 @@ const SwipeContext = createContext(new SwipeTracker());
 
 /**
  * Whether page `index` is drawn: while selected, while a swipe shows part of it, and while it slides
- * out after a tab tap.
+ * out after a tab tap; and which making of it is drawn.
  */
-function usePageDrawn(index: number): boolean {
+function usePageDrawn(index: number): { drawn: boolean; made: number } {
   const focused = useIsFocused();
   const swipe = useContext(SwipeContext);
   const { position } = useTabAnimation();
@@ -113,9 +113,12 @@ function usePageDrawn(index: number): boolean {
   const [swipedIn, setSwipedIn] = useState(() => swipe.swipedIn(swipe.position, index));
   // A tab tap takes the selection from a page the pager stands on; it stays drawn as it slides out.
   const [leaving, setLeaving] = useState(false);
+  // Counts the pages made for this tab: one tapped back while it leaves comes in afresh.
+  const [made, setMade] = useState(0);
   const [wasFocused, setWasFocused] = useState(focused);
   if (wasFocused !== focused) {
     setWasFocused(focused);
+    if (focused && leaving) setMade(made + 1);
     setLeaving(!focused && swipe.restsOn(index));
   }
   useEffect(() => {
@@ -130,7 +133,7 @@ function usePageDrawn(index: number): boolean {
   }, [index, position, swipe]);
   // Where the pager's position is not heard (a native pager's moves under test), its rest ends it.
   useEffect(() => (leaving ? swipe.onRest(() => setLeaving(false)) : undefined), [leaving, swipe]);
-  return focused || swipedIn || leaving;
+  return { drawn: focused || swipedIn || leaving, made };
 }
 
 /**
@@ -138,7 +141,8 @@ function usePageDrawn(index: number): boolean {
  * view, and dropped with its state once it has wholly left the screen or the pager has come to rest.
  */
 function FundPage({ fundCode, index }: { fundCode: string; index: number }) {
-  return usePageDrawn(index) ? <HoldingList fundCode={fundCode} /> : null;
+  const { drawn, made } = usePageDrawn(index);
+  return drawn ? <HoldingList key={made} fundCode={fundCode} /> : null;
 }
 
 function SettingsAction({ onPress }: { onPress: () => void }) {

@@ -292,7 +292,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   const stripHeight = AdManager.getSmartBannerHeight(window);
   return (
     <SearchSectionContext.Provider value={search}>
-      <View style={styles.fill}>
+      <View testID="fund-page" style={styles.fill}>
         {content}
         <BannerStrip
           shown={showsList && state.isAdLoaded}
