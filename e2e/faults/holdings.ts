@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { type Fault, Faults, type FaultServer, startFaultServer } from '../faultServer';
-import { type Session, waitUntil } from '../harness';
+import { openFundTab, type Session, waitUntil } from '../harness';
 import { assertClean, codes, fundsFixture, holdingRows, HOLDINGS, type Json, type JsonObject, listShown, openMain, responseErrors, RETRY_TEXT, scenario, SETTLE_MS, tab, webRoot } from './common';
 import { HOLDING_DATA_CASES, NETWORK_CASES, TIMEOUT_MS } from './networkCases';
 
@@ -40,7 +40,7 @@ describe('holding list under faults', () => {
       // Here nothing listens from before the request on: the refusal is certain.
       const refused = c.fault.kind === 'refuse';
       if (refused) await net.down();
-      await tab(page, code).click();
+      await openFundTab(page, code);
       if (refused) await waitUntil('a refused connection', () => session!.failures.includes('net::ERR_CONNECTION_REFUSED'));
       else await waitUntil(`the request of ${code}`, () => net!.requests.count(target) > 0);
       const empty = c.fault.name === 'stockDiffs empty';
@@ -237,7 +237,7 @@ describe('holding list with broken records', () => {
       assert.ok(session);
       const { page } = session;
       const errorsBefore = responseErrors(session).length;
-      if (i > 0) await tab(page, code).click();
+      if (i > 0) await openFundTab(page, code);
       await page.getByText(`${code} Fund`).waitFor();
       await page.getByText('Good Company 3').waitFor();
       for (const easy of [false, true]) {

@@ -11,13 +11,15 @@ import {
   type HoldingView,
 } from './holdingFormat';
 import { rankWidthStyle } from './rankWidthStyle';
-import { getStockTitle } from './simpleHoldingWidget';
+import { StockTitleLine } from './stockTitleLine';
 
 export interface HardHoldingWidgetProps {
   /** An absent entry of the list draws an empty row rather than breaking the list. */
   stockDiff: StockDiff | null | undefined;
   /** Width of the rank column: that of the list's widest rank when it needs more than its own. */
   rankWidth?: number;
+  /** The record's texts, prepared with its answer; worked out here when not given. */
+  view?: HoldingView;
 }
 
 const ICON_SIZE = 20;
@@ -88,10 +90,10 @@ function changeText(change: ColoredText): ReactElement {
   );
 }
 
-function getInfoView(stockDiff: StockDiff | null | undefined, view: HoldingView): ReactElement {
+function getInfoView(view: HoldingView): ReactElement {
   return (
     <View style={styles.info} aria-hidden>
-      {getStockTitle(stockDiff)}
+      <StockTitleLine view={view} />
       <View style={styles.line}>
         <Text style={styles.figure} numberOfLines={1}>
           {'Shares: ' + view.share}
@@ -119,13 +121,13 @@ function getSignalView(signal: ColoredText): ReactElement {
   );
 }
 
-function HardHoldingWidgetImpl({ stockDiff, rankWidth }: HardHoldingWidgetProps) {
-  const view = describeHolding(stockDiff);
+function HardHoldingWidgetImpl({ stockDiff, rankWidth, view: prepared }: HardHoldingWidgetProps) {
+  const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
     <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.detailedLabel}>
       {getRankingView(view, rankWidth)}
-      {getInfoView(stockDiff, view)}
+      {getInfoView(view)}
       {getSignalView(view.signal)}
     </View>
   );

@@ -195,15 +195,10 @@ function sentences(parts: readonly string[]): string {
 }
 
 const EMPTY_DIFF = new StockDiff();
-// Records never change after decoding, so a record's texts are worked out once, however often
-// recycled rows show it again.
-const views = new WeakMap<StockDiff, HoldingView>();
 
 /** The texts of one holding; an absent record or field gives empty texts. */
 export function describeHolding(stockDiff: StockDiff | null | undefined): HoldingView {
   const diff = stockDiff ?? EMPTY_DIFF;
-  const cached = views.get(diff);
-  if (cached) return cached;
   const model = diff.stockModel;
   const code = stockCodeText(model?.stockCode);
   const rank = rankText(diff.rankingStatus, model?.ranking);
@@ -241,6 +236,14 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
     // The simple row shows no movement, shares, value or signal, and says none.
     simpleLabel: sentences([rankPhrase(rank, undefined), title, weightPhrase]),
   };
-  views.set(diff, view);
   return view;
+}
+
+/** The texts of every record of one answer, worked out once for all the rows that show them. */
+export type HoldingViews = ReadonlyMap<StockDiff, HoldingView>;
+
+export function describeHoldings(holdings: readonly (StockDiff | null | undefined)[]): HoldingViews {
+  const views = new Map<StockDiff, HoldingView>();
+  for (const holding of holdings) if (holding) views.set(holding, describeHolding(holding));
+  return views;
 }

@@ -3,7 +3,8 @@ import { View } from 'react-native';
 
 import { StockDiff } from '../data/models/stockDiff';
 import { Colors, EMPHASIS_FONT_FAMILY } from '../theme/constants';
-import { getStockTitle, SimpleHoldingWidget } from './simpleHoldingWidget';
+import { SimpleHoldingWidget } from './simpleHoldingWidget';
+import { getStockTitle } from './stockTitleLine';
 import { holding } from '../../test/fixtures';
 
 // A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.

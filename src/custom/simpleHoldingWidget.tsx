@@ -1,10 +1,11 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
-import { Colors, emphasisTextStyle } from '../theme/constants';
+import { Colors } from '../theme/constants';
 import { describeHolding, weightBarWidth, type HoldingView } from './holdingFormat';
 import { rankWidthStyle } from './rankWidthStyle';
+import { StockTitleLine } from './stockTitleLine';
 
 export interface SimpleHoldingWidgetProps {
   /** An absent entry of the list draws an empty row rather than breaking the list. */
@@ -13,29 +14,11 @@ export interface SimpleHoldingWidgetProps {
   topWeight?: number;
   /** Width of the rank column: that of the list's widest rank when it needs more than its own. */
   rankWidth?: number;
+  /** The record's texts, prepared with its answer; worked out here when not given. */
+  view?: HoldingView;
 }
 
 export const SIMPLE_RANK_COLUMN_WIDTH = 30;
-
-/** Title line of both rows: code (or a grey "N/A"), " - ", then the company cut to one line. */
-export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactElement {
-  return <StockTitleLine view={describeHolding(stockDiff)} />;
-}
-
-function StockTitleLine({ view }: { view: HoldingView }) {
-  return (
-    <View testID="stock-title" style={styles.titleLine}>
-      <Text style={view.codeMissing ? styles.codeMissing : styles.code} numberOfLines={1}>
-        {view.code}
-      </Text>
-      {/* One line by itself at its natural width; a one-line text on the web would drop its spaces. */}
-      <Text style={styles.fixed}>{' - '}</Text>
-      <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
-        {view.company}
-      </Text>
-    </View>
-  );
-}
 
 interface WeightBarLineProps {
   weight: number | undefined;
@@ -69,8 +52,8 @@ function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
   );
 }
 
-function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth }: SimpleHoldingWidgetProps) {
-  const view = describeHolding(stockDiff);
+function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth, view: prepared }: SimpleHoldingWidgetProps) {
+  const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
     <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.simpleLabel}>
@@ -104,12 +87,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   body: { flex: 1 },
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
-  // The code shows whole and the company takes the rest; only a code wider than the line is cut.
-  code: { ...emphasisTextStyle, flexShrink: 1 },
-  codeMissing: { ...emphasisTextStyle, flexShrink: 1, color: Colors.grey },
-  fixed: { flexShrink: 0 },
-  company: { flex: 1 },
   barLine: { flexDirection: 'row', alignItems: 'center' },
   bar: { height: 8, flexShrink: 1, backgroundColor: Colors.grey },
   barGap: { width: 8, flexShrink: 0 },

@@ -3,6 +3,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { analyticsEvents, banners, resetPlatformMocks } from '../../test/platformMocks';
 import { renderWithProviders } from '../../test/render';
+import * as holdingFormat from '../custom/holdingFormat';
 import { StockInfo } from '../data/models/stockInfo';
 import { getHoldingDifference } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
@@ -166,6 +167,22 @@ describe('HoldingList loading', () => {
     const { pending } = await openPage();
     await pending.resolve(answer([TSLA]));
     expect(screen.getByText('ARKK')).toBeTruthy();
+  });
+
+  it("draws every row, in either mode, from the texts prepared with the answer", async () => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA, ROKU, COIN]));
+    const describe = jest.spyOn(holdingFormat, 'describeHolding');
+    const user = userEvent.setup();
+    try {
+      await user.press(screen.getByLabelText('Listing mode'));
+      expect(within(row(2)).getByText('COINBASE GLOBAL INC')).toBeTruthy();
+      await user.press(screen.getByLabelText('Listing mode'));
+      expect(within(row(1)).getByText('Shares: 1,000')).toBeTruthy();
+      expect(describe).not.toHaveBeenCalled();
+    } finally {
+      describe.mockRestore();
+    }
   });
 
   it('keeps the places of null entries and draws the rest', async () => {

@@ -1,17 +1,15 @@
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
-import { widestRankText } from '../custom/holdingFormat';
+import { widestRankText, type HoldingViews } from '../custom/holdingFormat';
 import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
-import { adsPlatform } from '../platform/ads';
-import { osPlatform } from '../platform/os';
 import { emphasisTextStyle } from '../theme/constants';
-import type { BannerListener, BannerSize } from '../platform/ads/types';
+import { BannerStrip } from './bannerStrip';
 import { FixedRowList, type FirstHeights } from './fixedRowList';
 import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
@@ -137,6 +135,8 @@ interface HoldingListViewProps {
   data: readonly (StockDiff | undefined)[];
   /** The widest rank of the whole loaded list, so filtering never moves the columns. */
   widestRank: string;
+  /** The rows' texts, prepared with the answer. */
+  views: HoldingViews;
   onListingModePressed: () => void;
 }
 
@@ -149,6 +149,7 @@ const HoldingListView = memo(function HoldingListView({
   topWeight,
   data,
   widestRank,
+  views,
   onListingModePressed,
 }: HoldingListViewProps) {
   const [rankWidth, rankProbe] = useRankWidth(
@@ -159,13 +160,14 @@ const HoldingListView = memo(function HoldingListView({
     (item: StockDiff | undefined) => {
       // A null entry of the answer keeps its place and draws nothing.
       if (item === undefined) return null;
+      const view = views.get(item);
       return isEasyMode ? (
-        <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} />
+        <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} view={view} />
       ) : (
-        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} />
+        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} />
       );
     },
-    [isEasyMode, topWeight, rankWidth],
+    [isEasyMode, topWeight, rankWidth, views],
   );
   return (
     <View style={styles.fill}>
@@ -204,34 +206,6 @@ const TopRow = memo(function TopRow({
     <View style={styles.topRow}>
       {getTopSection(lastUpdateText, fundCode)}
       <ListingModeButton isEasyMode={isEasyMode} onPress={onListingModePressed} />
-    </View>
-  );
-});
-
-// Mounted with the page so it loads at once; collapsed until it has loaded. Memoised so typing
-// in the search field leaves it alone.
-const BannerStrip = memo(function BannerStrip({
-  shown,
-  maxHeight,
-  listener,
-}: {
-  shown: boolean;
-  maxHeight: number;
-  listener: BannerListener;
-}) {
-  // The strip takes the loaded ad's height where the service reports it, never more than the rule.
-  const [adHeight, setAdHeight] = useState<number | undefined>(undefined);
-  const onSizeChange = useCallback((size: BannerSize) => setAdHeight(size.height), []);
-  const height = shown ? Math.min(adHeight ?? maxHeight, maxHeight) : 0;
-  return (
-    <View testID="banner-strip" style={[styles.bannerStrip, { height }]}>
-      <adsPlatform.Banner
-        getUnitId={getBannerUnitId}
-        size={osPlatform.bannerSize}
-        maxHeight={maxHeight}
-        listener={listener}
-        onSizeChange={onSizeChange}
-      />
     </View>
   );
 });
@@ -284,6 +258,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
         topWeight={state.topWeight}
         data={data}
         widestRank={widestRank}
+        views={state.views}
         onListingModePressed={handlers.onListingModePressed}
       />
     );
@@ -304,9 +279,6 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   );
 }
 
-// Only platforms with an ad service ask.
-const getBannerUnitId = () => AdManager.bannerAdUnitId;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -325,5 +297,4 @@ const styles = StyleSheet.create({
   modeIcon: { margin: 0 },
   searchField: { marginLeft: 16, marginRight: 16, marginTop: 4 },
   searchOutline: { borderRadius: 25 },
-  bannerStrip: { width: '100%', overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 
+import { describeHoldings, type HoldingViews } from '../custom/holdingFormat';
 import { decodeHoldingResponse } from '../data/holdingResponse';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
@@ -31,6 +32,8 @@ export interface HoldingListState {
   isSearching: boolean;
   /** Upper-cased codes and names of `allHoldings`, built once per load. */
   searchIndex: HoldingSearchIndex;
+  /** The rows' texts of `allHoldings`, built once per load beside the index. */
+  views: HoldingViews;
 }
 
 export type HoldingListAction =
@@ -56,8 +59,11 @@ export function initialHoldingListState(fundCode: string): HoldingListState {
     topWeight: 0,
     isSearching: false,
     searchIndex: EMPTY_SEARCH_INDEX,
+    views: NO_VIEWS,
   };
 }
+
+const NO_VIEWS: HoldingViews = new Map();
 
 export function holdingListReducer(state: HoldingListState, action: HoldingListAction): HoldingListState {
   switch (action.type) {
@@ -72,6 +78,7 @@ export function holdingListReducer(state: HoldingListState, action: HoldingListA
         lastUpdateText: action.lastUpdateText,
         allHoldings,
         searchIndex: buildSearchIndex(allHoldings),
+        views: describeHoldings(allHoldings),
         topWeight: allHoldings.length > 0 ? allHoldings[0]?.stockModel?.weight : state.topWeight,
       };
     }
