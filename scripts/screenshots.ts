@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { type App, type LaunchOptions, openApp, sampleFixture } from '../e2e/harness';
+import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from '../e2e/harness';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { ROOT } from './webBuild';
@@ -83,12 +83,12 @@ const SHOTS: Shot[] = [
   { name: '11-sample-detailed', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => { await rows(page); } },
   { name: '12-sample-simple', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => { await rows(page); await toSimpleRows(page); } },
   { name: '13-large-fund-detailed-mid-list', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => {
-    await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+    await openFundTab(page, LARGE_FUND_CODE);
     await rows(page);
     await scrollLargeList(page, 120_000);
   } },
   { name: '14-large-fund-simple-mid-list', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => {
-    await page.getByRole('tab', { name: LARGE_FUND_CODE }).click();
+    await openFundTab(page, LARGE_FUND_CODE);
     await rows(page);
     await toSimpleRows(page);
     await scrollLargeList(page, 120_000);
