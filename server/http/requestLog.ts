@@ -34,22 +34,26 @@ export class RequestLog<Entry extends RequestEntry = RequestEntry> {
   }
 }
 
+export interface LineWriter {
+  write(line: string): void;
+  /** Writes what is still held, at once. */
+  close(): void;
+}
+
 /**
- * Request lines on stdout. In production they are gathered here into 4 KB batches, each one write
- * of pino's destination, which writes them off the request's path; a batch goes out each second
- * when traffic is light. Handing it every line instead cost several times the line itself (the
- * destination measures its whole pending buffer on each write). Lines that would grow its buffer
- * past 8 MB, when stdout cannot keep up, are dropped and counted. Elsewhere each line is written
- * at once.
+ * Request lines to a file descriptor. Batched (production) they are gathered here into 4 KB
+ * batches, each one write of pino's destination, which writes them off the request's path; a
+ * batch goes out each second when traffic is light. Handing it every line instead costs several
+ * times the line itself (the destination measures its whole pending buffer on each write;
+ * bench/requestLines.ts). Lines that would grow its buffer past 8 MB, when the descriptor cannot
+ * keep up, are dropped and counted. Otherwise each line is written at once.
  */
-function stdoutLines(app: FastifyInstance): (line: string) => void {
-  if (process.env.NODE_ENV !== 'production') {
-    const out = pino.destination({ dest: 1, sync: true });
-    return (line) => {
-      out.write(`${line}\n`);
-    };
+export function lineWriter(fd: number, batched: boolean): LineWriter {
+  if (!batched) {
+    const out = pino.destination({ dest: fd, sync: true });
+    return { write: (line) => out.write(`${line}\n`), close: () => undefined };
   }
-  const out = pino.destination({ dest: 1, sync: false, minLength: BATCH_LENGTH, maxLength: 8 * 1024 * 1024 });
+  const out = pino.destination({ dest: fd, sync: false, minLength: BATCH_LENGTH, maxLength: 8 * 1024 * 1024 });
   let batch = '';
   let dropped = 0;
   out.on('drop', (data: string) => {
@@ -66,15 +70,24 @@ function stdoutLines(app: FastifyInstance): (line: string) => void {
     dropped = 0;
     out.flush();
   }, 1000).unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    send();
-    out.flushSync();
-  });
-  return (line) => {
-    batch += `${line}\n`;
-    if (batch.length >= BATCH_LENGTH) send();
+  return {
+    write(line) {
+      batch += `${line}\n`;
+      if (batch.length >= BATCH_LENGTH) send();
+    },
+    close() {
+      clearInterval(timer);
+      send();
+      out.flushSync();
+    },
   };
+}
+
+/** Request lines on stdout, batched in production. */
+function stdoutLines(app: FastifyInstance): (line: string) => void {
+  const writer = lineWriter(1, process.env.NODE_ENV === 'production');
+  app.addHook('onClose', async () => writer.close());
+  return (line) => writer.write(line);
 }
 
 const BATCH_LENGTH = 4096;
@@ -83,7 +96,7 @@ let stampMs = Number.NaN;
 let stamp = '';
 
 /** The time as an ISO text, made once per millisecond: formatting it costs more than the rest of a line. */
-function now(): string {
+export function now(): string {
   const ms = Date.now();
   if (ms !== stampMs) {
     stampMs = ms;
