@@ -1,4 +1,4 @@
-// The layer rules of src/ and server/, run by `npm run depcruise` (a step of `npm test`).
+// The layer rules of src/, server/ and scripts/, run by `npm run depcruise` (a step of `npm test`).
 
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
