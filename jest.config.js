@@ -6,7 +6,7 @@ const shared = {
     // React Native's prebuilt renderers are plain CommonJS, and large: transforming them costs
     // every worker's first render seconds on a cold cache.
     '/node_modules/react-native/Libraries/Renderer/implementations/',
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-google-mobile-ads|react-native-tab-view|react-native-pager-view|lossless-json|axios-cache-interceptor|fast-check|pure-rand))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-google-mobile-ads|react-native-tab-view|react-native-pager-view|lossless-json|axios-cache-interceptor|fast-check|pure-rand))',
   ],
 };
 
