@@ -1,7 +1,6 @@
 import type { AxiosCacheInstance } from 'axios-cache-interceptor';
 
-import { DioHelper } from './manager/dioManager';
-import { requestKey } from './manager/requestKey';
+import { DioHelper, readStoredStartup } from './manager/dioManager';
 import { osPlatform } from './platform/os';
 
 const reads = new WeakMap<AxiosCacheInstance, Promise<void>>();
@@ -15,11 +14,7 @@ export function openResponseStore(): Promise<void> {
   const dio = DioHelper.getDio();
   let read = reads.get(dio);
   if (read === undefined) {
-    const key = requestKey({ method: 'get', baseURL: DioHelper.baseUrl, url: '/api/startup', params: { platform: osPlatform.identity } });
-    read = Promise.resolve(dio.storage.get(key)).then(
-      () => undefined,
-      () => undefined,
-    );
+    read = readStoredStartup(osPlatform.identity);
     reads.set(dio, read);
   }
   return read;

@@ -6,6 +6,7 @@ import { exclusiveLock } from '../platform/store/lock';
 import type { AnswerCheck } from './cacheStorage';
 import { DecodedAnswers } from './decodedAnswers';
 import { createCacheManager, createDio, type CacheManager } from './httpClient';
+import { requestKey } from './requestKey';
 import { STORE_BUDGET_BYTES, withByteBudget } from './storeBudget';
 
 /** The persistent response store's own name (its database file on Android and iOS). */
@@ -113,6 +114,18 @@ export class DioHelper {
     return { statusCode: response.status, value: decoded.value as T };
   }
 
+  /**
+   * Reads the stored entry of a GET into the memory layer, so the request made later finds it there
+   * without waiting for the store to open. Settles when the read has, and never rejects.
+   */
+  static readStored(path: string, params: Record<string, string>): Promise<void> {
+    const key = requestKey({ method: 'get', baseURL: DioHelper.baseUrl, url: path, params });
+    return Promise.resolve(DioHelper.getDio().storage.get(key)).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Tests only: forget the shared client and cache, or put prepared ones in their place. */
   static _resetForTests(replacement: { dio?: AxiosCacheInstance; manager?: CacheManager } = {}): void {
     DioHelper._use(replacement.dio);
@@ -120,9 +133,16 @@ export class DioHelper {
   }
 }
 
+const STARTUP_PATH = '/api/startup';
+
 /** The start-up request: a stored answer serves for 15 minutes and never stands in after a failure. */
 export function getStartup<T>(platform: 'android' | 'ios', decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
-  return DioHelper.getDecoded('/api/startup', { platform }, { maxAgeSeconds: 900 }, decode);
+  return DioHelper.getDecoded(STARTUP_PATH, { platform }, { maxAgeSeconds: 900 }, decode);
+}
+
+/** The start-up request's stored entry read ahead, into the memory layer `getStartup` reads first. */
+export function readStoredStartup(platform: 'android' | 'ios'): Promise<void> {
+  return DioHelper.readStored(STARTUP_PATH, { platform });
 }
 
 /** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
