@@ -10,10 +10,9 @@ import type { Page } from 'playwright-core';
 
 import type { Fixture, Row } from '../server/testing/fixture';
 import { launchApp, waitUntil } from './harness';
+import { inStore, STORE_BUDGET_BYTES, STORE_DB } from './responseStore';
 
-const STORE_DB = 'quillon-response-cache';
 const BUDGET_INDEX_KEY = 'budget-index';
-const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
 const FUNDS = ['TA', 'TB', 'TC'] as const;
 
 function rows(code: string, count: number): Row[] {
@@ -39,35 +38,11 @@ const fixture: Fixture = {
  * The store's entries and their sizes in UTF-8, key included, as the budget counts them; with
  * `fill`, first writes entries of those sizes (of plain ASCII) behind the app's back.
  */
-function storeSizes(page: Page, fill: Record<string, number> = {}): Promise<Record<string, number>> {
-  return page.evaluate(
-    async ({ name, fill }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('entries')) return {};
-        const transaction = db.transaction('entries', 'readwrite');
-        const store = transaction.objectStore('entries');
-        for (const [key, bytes] of Object.entries(fill)) store.put('x'.repeat(bytes - key.length), key);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
-          ),
-        );
-        await new Promise((resolve) => (transaction.oncomplete = resolve));
-        const encoder = new TextEncoder();
-        return Object.fromEntries(
-          (keys ?? []).map((key, i) => [String(key), encoder.encode(String(key)).length + encoder.encode(String(values?.[i])).length]),
-        );
-      } finally {
-        db.close();
-      }
-    },
-    { name: STORE_DB, fill },
-  );
+async function storeSizes(page: Page, fill: Record<string, number> = {}): Promise<Record<string, number>> {
+  const valueSizes = await inStore(page, 'sizes', {
+    fill: Object.fromEntries(Object.entries(fill).map(([key, bytes]) => [key, bytes - key.length])),
+  });
+  return Object.fromEntries(Object.entries(valueSizes).map(([key, bytes]) => [key, Buffer.byteLength(key) + bytes]));
 }
 
 const answerOf = (sizes: Record<string, number>, code: string) => Object.keys(sizes).find((key) => key.includes(`"${code}"`));

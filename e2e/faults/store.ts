@@ -8,51 +8,11 @@ import type { Page } from 'playwright-core';
 
 import { Faults, type FaultServer, startFaultServer } from '../faultServer';
 import { onCleanup, type Session, waitUntil } from '../harness';
+import { inStore, STORE_BUDGET_BYTES, type StoreChanges } from '../responseStore';
 import { assertClean, codes, fundsFixture, HOLDINGS, type JsonObject, listShown, MAIN_TITLE, newSession, objectAt, openMain, responseErrors, scenario, SETTLE_MS, STARTUP, tab, webRoot } from './common';
 
-const STORE_DB = 'quillon-response-cache';
-const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
-
-/**
- * Works on the store from inside the page, beside the app: writes `write` (when given), then
- * reads every entry back, as its text or only its size in UTF-8.
- */
-function inStore(page: Page, read: 'texts' | 'sizes', write: Record<string, string> = {}): Promise<Record<string, string | number>> {
-  return page.evaluate(
-    async ({ name, read, write }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('entries')) return {};
-        const transaction = db.transaction('entries', 'readwrite');
-        const store = transaction.objectStore('entries');
-        for (const [key, value] of Object.entries(write)) store.put(value, key);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
-          ),
-        );
-        await new Promise((resolve) => (transaction.oncomplete = resolve));
-        const encoder = new TextEncoder();
-        return Object.fromEntries(
-          (keys ?? []).map((key, i) => {
-            const text = String(values?.[i]);
-            return [String(key), read === 'texts' ? text : encoder.encode(text).length];
-          }),
-        );
-      } finally {
-        db.close();
-      }
-    },
-    { name: STORE_DB, read, write },
-  );
-}
-
-const storeTexts = (page: Page) => inStore(page, 'texts') as Promise<Record<string, string>>;
-const storeSizes = (page: Page, write?: Record<string, string>) => inStore(page, 'sizes', write) as Promise<Record<string, number>>;
+const storeTexts = (page: Page) => inStore(page, 'texts');
+const storeSizes = (page: Page, changes?: StoreChanges) => inStore(page, 'sizes', changes);
 
 /** The cache's answers among the store's entries (its keys are JSON arrays). */
 const answerKeys = (entries: Record<string, unknown>) => Object.keys(entries).filter((key) => key.startsWith('['));
@@ -133,7 +93,7 @@ describe('the persistent response store, damaged or full', () => {
         let entries: Record<string, string> = {};
         await waitUntil('both answers stored', async () => answerKeys((entries = await storeTexts(page))).length === 2);
         const damage = c.damage;
-        await inStore(page, 'sizes', Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])));
+        await inStore(page, 'sizes', { write: Object.fromEntries(answerKeys(entries).map((key) => [key, damage(entries[key] as string)])) });
       }
       // A new launch: memory is gone, only the store is left.
       const seen = [net.requests.count(STARTUP), net.requests.count(HOLDINGS)];
@@ -214,8 +174,7 @@ describe('the persistent response store with many large answers', () => {
     const { page } = session;
     // Five entries nobody has used, 10 MB each: with the answers stored, past the budget.
     const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4', 'filler-5'];
-    const filler = 'x'.repeat(10 * 1024 * 1024 - 64);
-    const before = await storeSizes(page, Object.fromEntries(fillers.map((key) => [key, filler])));
+    const before = await storeSizes(page, { fill: Object.fromEntries(fillers.map((key) => [key, 10 * 1024 * 1024 - 64])) });
     const total = (sizes: Record<string, number>) =>
       Object.entries(sizes).reduce((sum, [key, bytes]) => (key.startsWith('[') || key.startsWith('filler') ? sum + key.length + bytes : sum), 0);
     assert.ok(total(before) > STORE_BUDGET_BYTES, 'the store is past its budget');
