@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { appPreloads, entryScriptOf, withPreloads } from './webBuild';
+import { OBJECT_STORE_NAME, earlyOpenScript } from '../src/platform/store/webDatabase';
+import { appPreloads, entryScriptOf, withEarlyScript, withPreloads } from './webBuild';
 
 const PAGE = `<!DOCTYPE html>
 <html lang="en">
@@ -68,5 +69,49 @@ describe('preloads of the app page', () => {
   it('refuses a page it cannot place them in', () => {
     assert.throws(() => withPreloads('<html><body></body></html>', []), /no <\/head>/);
     assert.throws(() => entryScriptOf('<html><head></head></html>'), /loads no script/);
+  });
+});
+
+describe('the response store opened from the head', () => {
+  it('asks for its script first thing in the head, without holding the page back', () => {
+    const page = withEarlyScript(PAGE, '/_expo/static/js/web/openStore-cc33.js');
+    assert.match(page, /<head>\n {4}<script src="\/_expo\/static\/js\/web\/openStore-cc33\.js" async><\/script>\n {4}<title>/);
+    assert.equal(page.replace(/ *<script src="[^"]*openStore[^\n]*\n/, ''), PAGE);
+    assert.throws(() => withEarlyScript('<html><body></body></html>', '/x.js'), /no <head>/);
+  });
+
+  /** Runs the script as the page would, over a stand-in of IndexedDB. */
+  function run(indexedDB: unknown): void {
+    new Function('indexedDB', earlyOpenScript('quillon-response-cache'))(indexedDB);
+  }
+
+  it('opens the database by name and makes its object store when the database is new', () => {
+    const asked: string[] = [];
+    const request: Record<string, unknown> = {};
+    const database = {
+      createObjectStore: (name: string) => asked.push(`create ${name}`),
+      close: () => asked.push('close'),
+    };
+    run({
+      open: (name: string) => {
+        asked.push(`open ${name}`);
+        request.result = database;
+        return request;
+      },
+    });
+    (request.onupgradeneeded as () => void)();
+    (request.onsuccess as () => void)();
+    assert.deepEqual(asked, ['open quillon-response-cache', `create ${OBJECT_STORE_NAME}`, 'close']);
+  });
+
+  it('does nothing, and throws nothing, where the browser has no IndexedDB or refuses it', () => {
+    assert.doesNotThrow(() => run(undefined));
+    assert.doesNotThrow(() =>
+      run({
+        open: () => {
+          throw new Error('SecurityError');
+        },
+      }),
+    );
   });
 });

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
+import { RESPONSE_STORE_NAME } from '../src/manager/responseStoreName';
+import { earlyOpenScript } from '../src/platform/store/webDatabase';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 /** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
@@ -32,7 +35,7 @@ function listFiles(relative: string, into: string[]): void {
 export function sourceHash(env: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES, sourceMaps = false): string {
   const hash = createHash('sha256');
   // Bumped when the build's own steps change, so older builds are made again.
-  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, precompress\0`);
+  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, early store open, precompress\0`);
   const files: string[] = [];
   for (const source of sources) listFiles(source, files);
   for (const file of files) {
@@ -183,10 +186,26 @@ export function entryScriptOf(html: string): string {
   return src;
 }
 
-async function addPreloads(outDir: string): Promise<void> {
+/** The page asking for `src` (a script of no consequence to the page's order) first thing in its head. */
+export function withEarlyScript(html: string, src: string): string {
+  const head = /<head[^>]*>\n?/.exec(html);
+  if (head === null) throw new Error('the page has no <head> to put the early script in');
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}    <script src="${src}" async></script>\n${html.slice(at)}`;
+}
+
+/**
+ * The app page's head: preloads, then the script that opens the response store's database while
+ * the page's own script is still loading. That one is named by its content, as Metro names scripts,
+ * so it is cached for good.
+ */
+async function addToHead(outDir: string): Promise<void> {
   const page = path.join(outDir, 'index.html');
   const html = await readFile(page, 'utf8');
-  await writeFile(page, withPreloads(html, appPreloads(outDir, entryScriptOf(html))));
+  const early = earlyOpenScript(RESPONSE_STORE_NAME);
+  const name = `_expo/static/js/web/openStore-${createHash('md5').update(early).digest('hex')}.js`;
+  await writeFile(path.join(outDir, name), early);
+  await writeFile(page, withEarlyScript(withPreloads(html, appPreloads(outDir, entryScriptOf(html))), `/${name}`));
 }
 
 export interface WebBuildOptions {
@@ -217,7 +236,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir
     await rm(partial, { recursive: true, force: true });
     await runExport(partial, options.env, { cwd: project ? path.join(ROOT, project.root) : ROOT, sourceMaps });
     // The floors are plain framework pages: only the app's own page gets them.
-    if (!project) await addPreloads(partial);
+    if (!project) await addToHead(partial);
     await precompress(partial);
     await writeFile(path.join(partial, HASH_FILE), hash);
     await rm(outDir, { recursive: true, force: true });

@@ -6,6 +6,8 @@ import {
   getHoldingStatusText,
   getShareDiffText,
   getWeightDiffText,
+  HoldingViews,
+  KEPT_VIEWS,
   numberText,
   rankArrow,
   rankColumnWidth,
@@ -306,5 +308,30 @@ describe('rankColumnWidth', () => {
     { name: 'never narrower than the own width', widest: '1111', measured: 10, expected: 30 },
   ])('$name', ({ widest, measured, expected }) => {
     expect(rankColumnWidth(30, widest, measured)).toBe(expected);
+  });
+});
+
+describe('HoldingViews', () => {
+  const record = (code: string) =>
+    Object.assign(new StockDiff(), { stockModel: Object.assign(new StockModel(), { stockCode: code, company: code + ' INC' }) });
+
+  it('works a record\'s texts out once and hands the same texts to every row that shows it', () => {
+    const views = new HoldingViews();
+    const acme = record('ACME');
+    const first = views.get(acme);
+    expect(first).toEqual(describeHolding(acme));
+    expect(views.get(acme)).toBe(first);
+  });
+
+  it(`keeps the texts of the last ${KEPT_VIEWS} records only, and works older ones out again`, () => {
+    const views = new HoldingViews();
+    const records = Array.from({ length: KEPT_VIEWS + 1 }, (_, i) => record(`S${i}`));
+    const oldest = views.get(records[0]!);
+    const second = views.get(records[1]!);
+    for (const holding of records.slice(2)) views.get(holding);
+    expect(views.get(records[1]!)).toBe(second);
+    const again = views.get(records[0]!);
+    expect(again).not.toBe(oldest);
+    expect(again).toEqual(oldest);
   });
 });

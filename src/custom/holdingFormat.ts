@@ -239,11 +239,24 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
   return view;
 }
 
-/** The texts of every record of one answer, worked out once for all the rows that show them. */
-export type HoldingViews = ReadonlyMap<StockDiff, HoldingView>;
+/** How many records' texts one answer keeps: far more than a view draws, far fewer than a large fund holds. */
+export const KEPT_VIEWS = 500;
 
-export function describeHoldings(holdings: readonly (StockDiff | null | undefined)[]): HoldingViews {
-  const views = new Map<StockDiff, HoldingView>();
-  for (const holding of holdings) if (holding) views.set(holding, describeHolding(holding));
-  return views;
+/**
+ * The texts of one answer's records, worked out when a row first shows a record and kept for the
+ * rows that show it again (a switch of listing mode, a scroll back). Only the most recent
+ * `KEPT_VIEWS` are kept: texts for all of a large fund's records would outweigh the records.
+ */
+export class HoldingViews {
+  private readonly kept = new Map<StockDiff, HoldingView>();
+
+  get(holding: StockDiff): HoldingView {
+    let view = this.kept.get(holding);
+    if (view === undefined) {
+      if (this.kept.size >= KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as StockDiff);
+      view = describeHolding(holding);
+      this.kept.set(holding, view);
+    }
+    return view;
+  }
 }

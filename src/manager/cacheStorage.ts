@@ -112,6 +112,17 @@ function judge(entry: CachedStorageValue | StaleStorageValue, now: number): Stor
   return entry.ttl !== undefined && age < entry.ttl ? entry : { state: 'empty' };
 }
 
+/** The cache's storage, plus what the app's launch and its tests ask of it. */
+export interface ResponseStorage extends AxiosStorage {
+  /**
+   * Reads a stored answer into memory ahead of its request; an answer found on no disk is told
+   * to the next read of it, which then waits for nothing. Never rejects.
+   */
+  readAhead(key: string): Promise<void>;
+  /** Settles once every disk write asked for so far has. */
+  written(): Promise<void>;
+}
+
 /**
  * The response cache's storage: a memory layer of at most `maxEntries` answers (least recently
  * used dropped first) over a persistent store that holds only successful answers.
@@ -121,7 +132,7 @@ function judge(entry: CachedStorageValue | StaleStorageValue, now: number): Stor
  * expired answer before its fallback is considered, and would re-date the answer on each fallback;
  * here an answer keeps its own dates until a newer success replaces it.
  */
-export function buildResponseStorage(store: KeyValueStore, maxEntries: number = MEMORY_ENTRIES): AxiosStorage {
+export function buildResponseStorage(store: KeyValueStore, maxEntries: number = MEMORY_ENTRIES): ResponseStorage {
   const memory = new LruMap<string, MemoryRecord>(maxEntries);
   const reported = new Set<string>();
 
@@ -139,20 +150,21 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     else memory.delete(key);
   };
 
-  const readStored = async (key: string): Promise<CachedStorageValue | undefined> => {
+  /** The answer on disk; `absent` only when the disk said it holds none (not when it failed). */
+  const readStored = async (key: string): Promise<{ entry?: CachedStorageValue; absent: boolean }> => {
     let text: string | null;
     try {
       text = await store.getItem(key);
     } catch (error) {
       reportOnce(`read ${key}`, `response cache: cannot read ${key}: ${String(error)}`);
-      return undefined;
+      return { absent: false };
     }
-    if (text === null) return undefined;
+    if (text === null) return { absent: true };
     try {
-      return decodeStoredEntry(text);
+      return { entry: decodeStoredEntry(text), absent: false };
     } catch (error) {
       reportOnce(`damaged ${key}`, `response cache: damaged entry ${key} ignored: ${String(error)}`);
-      return undefined;
+      return { absent: false };
     }
   };
 
@@ -168,16 +180,59 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     }
   };
 
+  // Disk writes run one after another in the order they were asked for, behind the memory layer:
+  // an answer is handed on as soon as memory holds it, not once the disk has it.
+  let writes: Promise<void> = Promise.resolve();
+  const inOrder = (work: () => Promise<void>): Promise<void> => {
+    const done = writes.then(work);
+    writes = done.catch(() => undefined);
+    return done;
+  };
+
+  /** Disk reads in flight: a second read of the same key waits for the first. */
+  const reading = new Map<string, ReturnType<typeof readStored>>();
+  const readShared = (key: string): ReturnType<typeof readStored> => {
+    let read = reading.get(key);
+    if (read === undefined) {
+      read = readStored(key).finally(() => reading.delete(key));
+      reading.set(key, read);
+    }
+    return read;
+  };
+
+  /** Keys a read ahead found on no disk, told to the one read that follows it. */
+  const foundAbsent = new Set<string>();
+  /** Reads ahead in flight that no other read has joined yet. */
+  const aheadAlone = new Set<string>();
+  const forgetAbsence = (key: string) => {
+    foundAbsent.delete(key);
+    aheadAlone.delete(key);
+  };
+
   const find = async (key: string): Promise<NotEmptyStorageValue | undefined> => {
     const cached = memory.get(key);
     if (cached) return cached.current;
-    const stored = await readStored(key);
+    aheadAlone.delete(key);
+    if (foundAbsent.delete(key)) return undefined;
+    return (await fromDisk(key)).found;
+  };
+
+  const fromDisk = async (key: string): Promise<{ found?: NotEmptyStorageValue; absent: boolean }> => {
+    const { entry, absent } = await readShared(key);
     // A write may have landed while the store was being read; it is the newer one.
     const landed = memory.peek(key);
-    if (landed) return landed.current;
-    if (!stored) return undefined;
-    remember(key, { current: stored, stored });
-    return stored;
+    if (landed) return { found: landed.current, absent: false };
+    if (!entry) return { absent };
+    remember(key, { current: entry, stored: entry });
+    return { found: entry, absent: false };
+  };
+
+  const readAhead = async (key: string): Promise<void> => {
+    if (memory.peek(key) || foundAbsent.has(key)) return;
+    aheadAlone.add(key);
+    const { absent } = await fromDisk(key);
+    if (absent && aheadAlone.has(key)) foundAbsent.add(key);
+    aheadAlone.delete(key);
   };
 
   const storage = buildStorage({
@@ -197,7 +252,8 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
           staleTtl: maxStale !== undefined && maxStale > value.ttl ? maxStale - value.ttl : undefined,
         };
         remember(key, { current: entry, stored: entry });
-        await persist(key, entry);
+        forgetAbsence(key);
+        void inOrder(() => persist(key, entry));
         return;
       }
       if (value.state === 'stale') {
@@ -211,8 +267,9 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
     remove: async (key, request) => {
       if (!isCacheable(request)) return;
       memory.delete(key);
+      forgetAbsence(key);
       try {
-        await store.removeItem(key);
+        await inOrder(() => store.removeItem(key));
       } catch (error) {
         reportOnce(`remove ${key}`, `response cache: cannot remove ${key}: ${String(error)}`);
       }
@@ -228,5 +285,7 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
       if (value.state === 'cached' || value.state === 'stale') return judge(value, Date.now());
       return value;
     },
+    readAhead: (key) => readAhead(key).catch(() => undefined),
+    written: () => writes,
   };
 }

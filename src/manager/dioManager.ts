@@ -7,10 +7,8 @@ import type { AnswerCheck } from './cacheStorage';
 import { DecodedAnswers } from './decodedAnswers';
 import { createCacheManager, createDio, type CacheManager } from './httpClient';
 import { requestKey } from './requestKey';
+import { RESPONSE_STORE_NAME } from './responseStoreName';
 import { STORE_BUDGET_BYTES, withByteBudget } from './storeBudget';
-
-/** The persistent response store's own name (its database file on Android and iOS). */
-export const RESPONSE_STORE_NAME = 'quillon-response-cache';
 
 /**
  * Reads an answer's body into its caller's record; throws when the body is not one the caller can
@@ -115,15 +113,13 @@ export class DioHelper {
   }
 
   /**
-   * Reads the stored entry of a GET into the memory layer, so the request made later finds it there
-   * without waiting for the store to open. Settles when the read has, and never rejects.
+   * Reads the stored entry of a GET ahead of its request, which then finds it (or its absence)
+   * without waiting for the store. Settles when the read has, and never rejects.
    */
   static readStored(path: string, params: Record<string, string>): Promise<void> {
+    DioHelper.getDio();
     const key = requestKey({ method: 'get', baseURL: DioHelper.baseUrl, url: path, params });
-    return Promise.resolve(DioHelper.getDio().storage.get(key)).then(
-      () => undefined,
-      () => undefined,
-    );
+    return DioHelper.getCacheManager().storage.readAhead(key);
   }
 
   /** Tests only: forget the shared client and cache, or put prepared ones in their place. */
@@ -145,12 +141,19 @@ export function readStoredStartup(platform: 'android' | 'ios'): Promise<void> {
   return DioHelper.readStored(STARTUP_PATH, { platform });
 }
 
+const HOLDING_PATH = '/api/holdingDifference';
+
 /** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
 export function getHoldingDifference<T>(stockCode: string, decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
   return DioHelper.getDecoded(
-    '/api/holdingDifference',
+    HOLDING_PATH,
     { stockCode },
     { maxAgeSeconds: 3600, maxStaleSeconds: 21600 },
     decode,
   );
+}
+
+/** One fund's stored holdings read ahead, into the memory layer `getHoldingDifference` reads first. */
+export function readStoredHoldingDifference(stockCode: string): Promise<void> {
+  return DioHelper.readStored(HOLDING_PATH, { stockCode });
 }

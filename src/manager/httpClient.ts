@@ -1,9 +1,9 @@
 import { create, type CreateAxiosDefaults } from 'axios';
-import { setupCache, type AxiosCacheInstance, type AxiosStorage, type CacheOptions } from 'axios-cache-interceptor';
+import { setupCache, type AxiosCacheInstance, type CacheOptions } from 'axios-cache-interceptor';
 
 import type { KeyValueStore } from '../platform/store/types';
 import { boundedAdapter } from './boundedAdapter';
-import { buildResponseStorage } from './cacheStorage';
+import { buildResponseStorage, type ResponseStorage } from './cacheStorage';
 import { addLoggingInterceptor } from './requestLog';
 import { requestKey, resolveUrl } from './requestKey';
 
@@ -15,7 +15,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** The cache setup that `setupCache` applies to the shared client. */
-export type CacheManager = CacheOptions & { storage: AxiosStorage };
+export type CacheManager = CacheOptions & { storage: ResponseStorage };
 
 /** Builds the cache setup over the given persistent store. */
 export function createCacheManager(store: KeyValueStore): CacheManager {
@@ -58,6 +58,9 @@ export function createDio(
     // The decoders read the raw text (lossless numbers), so nothing parses it on the way.
     responseType: 'text',
     transformResponse: [],
+    // The app keeps no cookies; asking the browser's cookie store for an XSRF token would hold
+    // every same-origin request back by a task before it is sent.
+    withXSRFToken: false,
   });
   client.defaults.adapter = boundedAdapter(adapter ?? client.defaults.adapter, maxAnswerBytes);
   const dio = setupCache(client, manager);

@@ -173,6 +173,22 @@ describe('a store within a byte budget', () => {
     expect(answers(disk)).toEqual(['b', 'c']);
   });
 
+  it('takes no lock for a read that found nothing: the index has nothing to note', async () => {
+    const disk = diskStore();
+    let locked = 0;
+    const store = withByteBudget(disk, 100, (work) => {
+      locked += 1;
+      return work();
+    });
+    await store.setItem('a', value(10));
+    locked = 0;
+    expect(await store.getItem('missing')).toBeNull();
+    expect(await store.getItem('a')).toBe(value(10));
+    await settled(store);
+    // The read of "a" and the removal settled() asks for; none for the missing key.
+    expect(locked).toBe(2);
+  });
+
   it('leaves its own index out of the keys', async () => {
     const store = withByteBudget(diskStore(), 100);
     await store.setItem('a', value(10));

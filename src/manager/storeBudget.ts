@@ -124,13 +124,12 @@ export function withByteBudget(
   const save = (sizes: Sizes) => store.setItem(BUDGET_INDEX_KEY, sizes.text());
 
   /** A read counts as a use of what is on disk now, whatever the read itself saw. */
-  const noteRead = (key: string, value: string | null) =>
+  const noteRead = (key: string, value: string) =>
     lock(async () => {
       let sizes = await readSizes();
       const bytes = sizes.of(key);
-      // Not held now (a value read before its removal), or read empty before a write of it landed:
-      // the index already says what is on disk.
-      if (bytes === undefined || value === null) return;
+      // Not held now (a value read before its removal): the index already says what is on disk.
+      if (bytes === undefined) return;
       if (entrySize(key, value) !== bytes) {
         // Rewritten since the read, or an index that is wrong: the entry as it is now decides.
         const now = await store.getItem(key);
@@ -144,7 +143,8 @@ export function withByteBudget(
   return {
     getItem: async (key) => {
       const value = await store.getItem(key);
-      noteRead(key, value).catch(() => undefined);
+      // Nothing read, nothing used: the index stays as it is.
+      if (value !== null) noteRead(key, value).catch(() => undefined);
       return value;
     },
     setItem: (key, value) =>

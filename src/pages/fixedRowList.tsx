@@ -1,5 +1,6 @@
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -96,17 +97,23 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
   const [measured, setMeasured] = useState<{ head?: number; rows: Readonly<Record<string, number>> }>({ rows: {} });
   const headHeight = measured.head ?? firstHeights.head;
   const rowHeight = measured.rows[rowKind] ?? firstHeights.rows[rowKind] ?? 0;
+  // The first frame draws only the rows in view; those beyond its edges follow in the next.
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAhead(DRAW_AHEAD));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const [shown, setShown] = useState<RowWindow>(() =>
-    rowWindow(0, window.height, headHeight, rowHeight, data.length, DRAW_AHEAD),
+    rowWindow(0, window.height, headHeight, rowHeight, data.length, 0),
   );
 
   const placed = useRef<Heights>({ head: headHeight, row: rowHeight });
   const update = useCallback(
     (at: number, height: number) => {
-      const next = rowWindow(at, height, headHeight, rowHeight, data.length, DRAW_AHEAD);
+      const next = rowWindow(at, height, headHeight, rowHeight, data.length, ahead);
       setShown((now) => (now.first === next.first && now.last === next.last ? now : next));
     },
-    [headHeight, rowHeight, data.length],
+    [headHeight, rowHeight, data.length, ahead],
   );
   // Before the frame is painted: new heights keep the reader's place, and the rows follow.
   useLayoutEffect(() => {

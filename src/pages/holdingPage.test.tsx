@@ -1,5 +1,5 @@
 import { act, configure, screen, userEvent, within } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { analyticsEvents, banners, resetPlatformMocks } from '../../test/platformMocks';
 import { renderWithProviders } from '../../test/render';
@@ -169,7 +169,7 @@ describe('HoldingList loading', () => {
     expect(screen.getByText('ARKK')).toBeTruthy();
   });
 
-  it("draws every row, in either mode, from the texts prepared with the answer", async () => {
+  it("draws every row, in either mode, from texts worked out once", async () => {
     const { pending } = await openPage();
     await pending.resolve(answer([TSLA, ROKU, COIN]));
     const describe = jest.spyOn(holdingFormat, 'describeHolding');
@@ -408,6 +408,22 @@ describe('HoldingList search and listing mode', () => {
       ['listing_mode_event', { mode: 'easy' }],
       ['listing_mode_event', { mode: 'hard' }],
     ]);
+  });
+
+  it('draws the rows in view first, and those beyond its edge a frame later', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frame = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      const { pending } = await openPage();
+      await pending.resolve(answer(Array.from({ length: 200 }, (_, i) => holding(`S${i}`, `COMPANY ${i}`, i, 200 - i))));
+      const { height } = Dimensions.get('window');
+      // The search section's 68 and the detailed rows' 85 pixels, until measured.
+      expect(rows()).toHaveLength(Math.ceil((height - 68) / 85));
+      await act(async () => frames.splice(0).forEach((callback) => callback(0)));
+      expect(rows()).toHaveLength(Math.ceil((height + 250 - 68) / 85));
+    } finally {
+      frame.mockRestore();
+    }
   });
 
   it('builds only the rows near view for 5,000 holdings, and filters them', async () => {

@@ -5,7 +5,7 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 import { decodedAnswer } from '../../test/answers';
 import { answerPackageInfo, PACKAGE_INFO, platformCalls, resetPlatformMocks } from '../../test/platformMocks';
 import { renderRootStack } from '../../test/render';
-import { getStartup, type AnswerDecoder } from '../manager/dioManager';
+import { getStartup, readStoredHoldingDifference, type AnswerDecoder } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import { canOpenURL, openURL } from '../platform/linking';
 import { SplashPage } from './splashPage';
@@ -13,6 +13,7 @@ import { SplashPage } from './splashPage';
 jest.mock('../manager/dioManager', () => ({
   ...jest.requireActual('../manager/dioManager'),
   getStartup: jest.fn(),
+  readStoredHoldingDifference: jest.fn(() => Promise.resolve()),
 }));
 
 // The package information arrives when a test says so (answerPackageInfo).
@@ -227,6 +228,16 @@ describe('SplashPage start-up check', () => {
     await act(async () => answerPackageInfo());
     expect(await screen.findByText('A new version is out')).toBeVisible();
     expect(printed()).toContain('buildNumber: 9');
+  });
+
+  it.each([
+    { name: 'a check that passes', fields: { minVersion: 9 }, read: [['ARKK']] },
+    { name: 'an update prompt', fields: {}, read: [['ARKK']] },
+    { name: 'a check that fails', fields: { stockInfoMap: undefined }, read: [] },
+  ])('reads the first fund\'s stored holdings ahead after $name', async ({ fields, read }) => {
+    jest.mocked(readStoredHoldingDifference).mockClear();
+    await launch(answered(fields));
+    expect(jest.mocked(readStoredHoldingDifference).mock.calls).toEqual(read);
   });
 
   it('fails the check on a build number that is not an integer', async () => {

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
-import { getStartup, UndecodableAnswer } from '../manager/dioManager';
+import { getStartup, readStoredHoldingDifference, UndecodableAnswer } from '../manager/dioManager';
 import { logResponseError } from '../manager/requestLog';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
@@ -45,6 +45,10 @@ export async function loadData(platform: PlatformIdentity, outcomes: StartupOutc
     const { funds, decision } = checkStartup(response.value, manager);
     manager.stocks = funds.stocks;
     manager.stockInfoMap = funds.stockInfoMap;
+    // The first tab's page asks for its fund once the main screen is built; its stored answer is
+    // read meanwhile.
+    const firstFund = funds.stocks[0];
+    if (firstFund !== undefined) void readStoredHoldingDifference(firstFund);
     switch (decision.kind) {
       case 'maintenance':
         outcomes.showServerMaintenanceDialog(decision.message);

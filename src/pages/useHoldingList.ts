@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 
-import { describeHoldings, type HoldingViews } from '../custom/holdingFormat';
+import { HoldingViews } from '../custom/holdingFormat';
 import { decodeHoldingResponse } from '../data/holdingResponse';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
@@ -32,7 +32,7 @@ export interface HoldingListState {
   isSearching: boolean;
   /** Upper-cased codes and names of `allHoldings`, built once per load. */
   searchIndex: HoldingSearchIndex;
-  /** The rows' texts of `allHoldings`, built once per load beside the index. */
+  /** The rows' texts of `allHoldings`, worked out as rows show them; a new set per load. */
   views: HoldingViews;
 }
 
@@ -63,7 +63,7 @@ export function initialHoldingListState(fundCode: string): HoldingListState {
   };
 }
 
-const NO_VIEWS: HoldingViews = new Map();
+const NO_VIEWS = new HoldingViews();
 
 export function holdingListReducer(state: HoldingListState, action: HoldingListAction): HoldingListState {
   switch (action.type) {
@@ -78,7 +78,7 @@ export function holdingListReducer(state: HoldingListState, action: HoldingListA
         lastUpdateText: action.lastUpdateText,
         allHoldings,
         searchIndex: buildSearchIndex(allHoldings),
-        views: describeHoldings(allHoldings),
+        views: new HoldingViews(),
         topWeight: allHoldings.length > 0 ? allHoldings[0]?.stockModel?.weight : state.topWeight,
       };
     }

@@ -1,6 +1,7 @@
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 
 import type { KeyValueStore } from './types';
+import { OBJECT_STORE_NAME } from './webDatabase';
 
 /**
  * The web build's store: an IndexedDB database of its own name, one object store of texts.
@@ -11,7 +12,7 @@ import type { KeyValueStore } from './types';
 export function openKeyValueStore(name: string): KeyValueStore {
   let store: UseStore | undefined;
   // Opened on first use; a browser without IndexedDB throws here, inside the call's promise.
-  const database = () => (store ??= createStore(name, 'entries'));
+  const database = () => (store ??= createStore(name, OBJECT_STORE_NAME));
   return {
     getItem: async (key) => {
       const value: unknown = await get(key, database());
