@@ -36,4 +36,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// On the web, each module is evaluated where it is first used rather than all at once before the
+// first screen, so the launch runs little more than the splash page needs before the start-up
+// request leaves; Babel's own module interop there, which inlines into less code than Metro's.
+// Phones keep Expo's defaults.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = baseTransformOptions ? await baseTransformOptions(entryPoints, options, getDependencies) : {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, experimentalImportSupport: false, inlineRequires: true } };
+};
+
 module.exports = config;
