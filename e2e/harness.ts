@@ -55,12 +55,14 @@
  *   waitUntil(what, done, {timeoutMs})    polls a (possibly async) condition
  *
  * rowsInOrder(page), rowTexts(page), rowCodes(page): the holding rows, their texts and codes, in list order.
+ * expectRows(page, [[code, rank, signal], ...]): waits for exactly those rows and checks them in order.
  *
  * The web build is made once into dist-e2e/ (again only when sources change) with the API base
  * "/", so one build serves every test's server whatever its port, and with the test banner on.
  * Run: npm run test:e2e (node's test runner, one file at a time).
  */
 
+import assert from 'node:assert/strict';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -326,6 +328,22 @@ export async function rowsInOrder(page: Page): Promise<Locator[]> {
 export async function rowTexts(page: Page): Promise<string[]> {
   const rows = await rowsInOrder(page);
   return Promise.all(rows.map((row) => row.innerText()));
+}
+
+/**
+ * Waits until the page holds exactly `expected.length` rows, then checks each row's code, its
+ * rank (the row's first line) and its signal, in list order; answers the rows in that order.
+ */
+export async function expectRows(page: Page, expected: readonly (readonly [code: string, rank: string, signal: string])[]): Promise<Locator[]> {
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="holding-row"]').length === n, expected.length);
+  assert.deepEqual(await rowCodes(page), expected.map(([code]) => code));
+  const rows = await rowsInOrder(page);
+  for (const [index, [code, rank, signal]] of expected.entries()) {
+    const lines = (await (rows[index] as Locator).innerText()).split('\n').map((line) => line.trim());
+    assert.equal(lines[0], rank, `rank of ${code}`);
+    assert.ok(lines.includes(signal), `${signal} for ${code} in ${JSON.stringify(lines)}`);
+  }
+  return rows;
 }
 
 /** The code of each row in list order. */

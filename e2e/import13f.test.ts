@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { ROOT } from '../scripts/webBuild';
 import { SAMPLE_13F_IMPORTS, SAMPLE_13F_NAME, sampleImportArgs } from '../server/testing/sample13f';
-import { launchApp, onCleanup, rowCodes, rowsInOrder } from './harness';
+import { launchApp, onCleanup, expectRows } from './harness';
 
 const exec = promisify(execFile);
 
@@ -37,14 +37,7 @@ it('imports the sample filings with the command line and shows the manager\'s si
   await app.waitForRequest('/api/holdingDifference?stockCode=CRBL');
   await page.getByText(SAMPLE_13F_NAME).waitFor();
   await page.getByText('Last update: 2023-03-31').waitFor();
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="holding-row"]').length === n, EXPECTED.length);
-  assert.deepEqual(await rowCodes(page), EXPECTED.map(([code]) => code));
-  const rows = await rowsInOrder(page);
-  for (const [index, [code, rank, signal]] of EXPECTED.entries()) {
-    const lines = (await (rows[index] as (typeof rows)[number]).innerText()).split('\n').map((line) => line.trim());
-    assert.equal(lines[0], rank, `rank of ${code}`);
-    assert.ok(lines.includes(signal), `${signal} for ${code} in ${JSON.stringify(lines)}`);
-  }
+  const rows = await expectRows(page, EXPECTED);
   const tallis = await (rows[1] as (typeof rows)[number]).innerText();
   for (const part of ['Shares: 500,000', '+300,000', 'Value: $30,000,000.00']) {
     assert.ok(tallis.includes(part), `"${part}" in ${JSON.stringify(tallis)}`);

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { ROOT } from '../scripts/webBuild';
 import { scionFilings, scionManager, SCION_CIK, startEdgarStandIn } from '../server/testing/edgarStandIn';
 import { startOpenFigiStandIn } from '../server/testing/openfigiStandIn';
-import { launchApp, onCleanup, rowCodes, rowsInOrder } from './harness';
+import { launchApp, onCleanup, expectRows } from './harness';
 
 const exec = promisify(execFile);
 
@@ -47,14 +47,7 @@ it('shows a manager\'s latest quarter against the one before, both fetched from 
   await app.waitForRequest('/api/holdingDifference?stockCode=SCION');
   await page.getByText('Scion Asset Management, LLC').waitFor();
   await page.getByText('Last update: 2025-12-31').waitFor();
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="holding-row"]').length === n, EXPECTED.length);
-  assert.deepEqual(await rowCodes(page), EXPECTED.map(([code]) => code));
-  const rows = await rowsInOrder(page);
-  for (const [index, [code, rank, signal]] of EXPECTED.entries()) {
-    const lines = (await (rows[index] as (typeof rows)[number]).innerText()).split('\n').map((line) => line.trim());
-    assert.equal(lines[0], rank, `rank of ${code}`);
-    assert.ok(lines.includes(signal), `${signal} for ${code} in ${JSON.stringify(lines)}`);
-  }
+  const rows = await expectRows(page, EXPECTED);
   const lulu = await (rows[4] as (typeof rows)[number]).innerText();
   for (const part of ['Shares: 200,000', '+100,000', 'Value: $35,586,000.00']) assert.ok(lulu.includes(part), `"${part}" in ${JSON.stringify(lulu)}`);
   assert.deepEqual(app.pageErrors, []);

@@ -2,6 +2,7 @@
 // decoded record may hold (absent fields included) and never throws.
 
 import { StockDiff } from '../data/models/stockDiff';
+import { LruMap } from '../manager/lru';
 import { Colors } from '../theme/constants';
 
 export type HoldingColor = (typeof Colors)[keyof typeof Colors];
@@ -244,16 +245,15 @@ export const KEPT_VIEWS = 500;
 
 /**
  * The texts of one answer's records, worked out when a row first shows a record and kept for the
- * rows that show it again (a switch of listing mode, a scroll back). Only the most recent
- * `KEPT_VIEWS` are kept: texts for all of a large fund's records would outweigh the records.
+ * rows that show it again (a switch of listing mode, a scroll back). Only the `KEPT_VIEWS` most
+ * recently shown are kept: texts for all of a large fund's records would outweigh the records.
  */
 export class HoldingViews {
-  private readonly kept = new Map<StockDiff, HoldingView>();
+  private readonly kept = new LruMap<StockDiff, HoldingView>(KEPT_VIEWS);
 
   get(holding: StockDiff): HoldingView {
     let view = this.kept.get(holding);
     if (view === undefined) {
-      if (this.kept.size >= KEPT_VIEWS) this.kept.delete(this.kept.keys().next().value as StockDiff);
       view = describeHolding(holding);
       this.kept.set(holding, view);
     }
