@@ -349,9 +349,8 @@ export async function expectRows(page: Page, expected: readonly (readonly [code:
 /** The code of each row in list order. */
 export async function rowCodes(page: Page): Promise<string[]> {
   return (await rowTexts(page)).map((text) => {
-    // Each text of the title line is a block of its own: code, " - ", company.
-    const lines = text.split('\n').map((line) => line.trim());
-    const dash = lines.indexOf('-');
-    return dash > 0 ? (lines[dash - 1] ?? '') : `?${text}`;
+    // The title line is one line of its own: code, " - ", company.
+    const title = text.split('\n').find((line) => line.includes(' - '));
+    return title === undefined ? `?${text}` : title.slice(0, title.indexOf(' - ')).trim();
   });
 }

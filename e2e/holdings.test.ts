@@ -66,8 +66,8 @@ describe('holding list in the browser', () => {
     const simple = await rowTexts(page);
     assert.equal(simple.length, 5);
     const lines = (text: string | undefined) => (text ?? '').split('\n').map((line) => line.trim());
-    assert.deepEqual(lines(simple[0]), ['1', 'BRCH', '-', 'Birchwood Payments Corp', '40.0%']);
-    assert.deepEqual(lines(simple[4]), ['---', 'DNMR', '-', 'Dunmore Orbital Holdings Inc', '0.0%']);
+    assert.deepEqual(lines(simple[0]), ['1', 'BRCH - Birchwood Payments Corp', '40.0%']);
+    assert.deepEqual(lines(simple[4]), ['---', 'DNMR - Dunmore Orbital Holdings Inc', '0.0%']);
     assert.equal(await colorOf((await rowsInOrder(page))[3] as Locator, 'N/A'), GREY);
 
     // Bars scale against the first holding: 40, 36, 16, 8 and 0 percent.

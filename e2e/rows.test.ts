@@ -212,19 +212,29 @@ function listGeometry(page: Page): Promise<ListGeometry> {
     const cutFigures: string[] = [];
     const overflowing: string[] = [];
     const tightTitles: string[] = [];
+    const range = document.createRange();
     for (const row of rows) {
-      const parts = Array.from(row.querySelector('[data-testid="stock-title"]')?.children ?? []).map((part) => part.getBoundingClientRect());
-      const [code, , company] = parts;
-      if (code && company && code.width > 0 && company.left - code.right < 10) tightTitles.push(row.querySelector('[data-testid="stock-title"]')?.textContent ?? '');
       const rowBox = row.getBoundingClientRect();
-      for (const text of Array.from(row.querySelectorAll('div')).filter((el) => el.childElementCount === 0 && (el.textContent ?? '') !== '')) {
+      // The title line is one text: the code nested at its start, then " - " and the company.
+      const title = row.querySelector('[data-testid="stock-title"]');
+      const code = title?.firstElementChild;
+      const rest = code?.nextSibling;
+      if (title && code && rest?.nodeType === Node.TEXT_NODE && (rest.textContent ?? '').length > 3) {
+        const codeBox = code.getBoundingClientRect();
+        range.setStart(rest, 3);
+        range.setEnd(rest, rest.textContent?.length ?? 3);
+        const company = range.getClientRects()[0];
+        if (company && codeBox.width > 0 && company.left - codeBox.right < 10) tightTitles.push(title.textContent ?? '');
+        // The code is shown whole.
+        if (codeBox.right > title.getBoundingClientRect().right + 0.5) cutFigures.push(code.textContent ?? '');
+      }
+      const texts = Array.from(row.querySelectorAll('div')).filter((el) => el.childElementCount === 0 && (el.textContent ?? '') !== '');
+      for (const text of title ? [title, ...texts] : texts) {
         const box = text.getBoundingClientRect();
         const content = text.textContent ?? '';
         if (box.right > rowBox.right + 0.5 || box.bottom > rowBox.bottom + 0.5) overflowing.push(content);
-        // The figure before a gap ("Shares: 999,999,999") and the code are shown whole.
-        const title = text.parentElement?.getAttribute('data-testid') === 'stock-title';
-        const isFigure = /^(Shares|Weight): /.test(content) || (title && text === text.parentElement?.firstElementChild);
-        if (isFigure && text.scrollWidth > text.clientWidth + 0.5) cutFigures.push(content);
+        // The figure before a gap ("Shares: 999,999,999") is shown whole.
+        if (/^(Shares|Weight): /.test(content) && text.scrollWidth > text.clientWidth + 0.5) cutFigures.push(content);
       }
     }
     return {

@@ -31,7 +31,7 @@ describe('HardHoldingWidget', () => {
     expect(screen.getByTestId('holding-row')).toBeOnTheScreen();
     expect(screen.getByText('25')).toBeOnTheScreen();
     expect(screen.getByText('ACME')).toHaveStyle(emphasis);
-    expect(screen.getByText('Acme Corporation')).toBeOnTheScreen();
+    expect(screen.getByTestId('stock-title')).toHaveTextContent('ACME - Acme Corporation');
     expect(screen.getByText('Shares: 1,234,567')).toBeOnTheScreen();
     expect(screen.getByText('-1,200')).toHaveStyle({ color: Colors.red });
     expect(screen.getByText('Weight: 7.25%')).toBeOnTheScreen();
@@ -115,8 +115,7 @@ describe('HardHoldingWidget', () => {
     for (const id of ['hard', 'simple']) {
       const row = within(screen.getByTestId(id));
       expect(row.getByText('N/A')).toHaveStyle({ ...emphasis, color: Colors.grey });
-      expect(row.getByText(' - ')).toBeOnTheScreen();
-      expect(row.getByText('Cash')).toBeOnTheScreen();
+      expect(row.getByTestId('stock-title')).toHaveTextContent('N/A - Cash');
     }
   });
 

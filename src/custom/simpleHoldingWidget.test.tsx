@@ -27,8 +27,7 @@ describe('SimpleHoldingWidget', () => {
       fontSize: 15,
       fontWeight: '700',
     });
-    expect(screen.getByText(' - ')).toBeOnTheScreen();
-    expect(screen.getByText('Acme Corporation')).toBeOnTheScreen();
+    expect(screen.getByTestId('stock-title')).toHaveTextContent('ACME - Acme Corporation', { exact: true, normalizer: (text) => text });
     expect(screen.getByText('10.4%')).toBeOnTheScreen();
   });
 
@@ -109,7 +108,7 @@ describe('SimpleHoldingWidget', () => {
     await render(<SimpleHoldingWidget stockDiff={stockDiff} topWeight={10.4} />);
     await layOut(300);
     expect(screen.getByTestId('holding-row')).toBeOnTheScreen();
-    expect(screen.getByText(' - ')).toBeOnTheScreen();
+    expect(screen.getByTestId('stock-title')).toHaveTextContent(' - ', { exact: true, normalizer: (text) => text });
     expect(screen.queryByTestId('weight-bar')).toBeNull();
     expect(screen.queryByText(/undefined|NaN|%/)).toBeNull();
   });
@@ -127,18 +126,18 @@ describe('getStockTitle', () => {
     expect(codeText).toHaveStyle({ fontFamily: EMPHASIS_FONT_FAMILY, fontSize: 15, fontWeight: '700' });
     if (color) expect(codeText).toHaveStyle({ color });
     else expect(codeText).not.toHaveStyle({ color: Colors.grey });
-    expect(screen.getByText('Acme Corporation')).toBeOnTheScreen();
+    expect(screen.getByTestId('stock-title')).toHaveTextContent(`${shown} - Acme Corporation`);
   });
 
-  it('keeps every text to one line, and the company is the text that gives way', async () => {
+  it('is one line cut at its end, where the company is: the code and separator come first', async () => {
     const company = 'A company name far too long to fit on one line of a phone screen';
     await render(getStockTitle(holding({}, { company })));
-    const companyText = screen.getByText(company);
-    expect(companyText.props.numberOfLines).toBe(1);
-    expect(companyText.props.ellipsizeMode).toBe('tail');
-    expect(companyText).toHaveStyle({ flex: 1 });
-    expect(screen.getByText('ACME').props.numberOfLines).toBe(1);
-    expect(screen.getByText('ACME')).not.toHaveStyle({ flex: 1 });
-    expect(screen.getByText(' - ')).toHaveStyle({ flexShrink: 0 });
+    const title = screen.getByTestId('stock-title');
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    expect(title).toHaveTextContent(`ACME - ${company}`, { exact: true, normalizer: (text) => text });
+    // Only the code is styled apart, and nothing after the company could be cut in its place.
+    expect(title.children[0]).toBe(screen.getByText('ACME'));
+    expect(title.children.at(-1)).toBe(' - ' + company);
   });
 });

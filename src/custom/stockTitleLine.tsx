@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors, emphasisTextStyle } from '../theme/constants';
@@ -7,17 +7,14 @@ import { describeHolding, type HoldingView } from './holdingFormat';
 
 /** Title line of both rows: code (or a grey "N/A"), " - ", then the company cut to one line. */
 export function StockTitleLine({ view }: { view: HoldingView }) {
+  // One line of text with the code nested in it: cut at its end, it gives way with the company
+  // first, so the code and the separator stay whole unless the code alone is wider than the line.
+  // A row draws it as two elements rather than a row of three.
   return (
-    <View testID="stock-title" style={styles.titleLine}>
-      <Text style={view.codeMissing ? styles.codeMissing : styles.code} numberOfLines={1}>
-        {view.code}
-      </Text>
-      {/* One line by itself at its natural width; a one-line text on the web would drop its spaces. */}
-      <Text style={styles.fixed}>{' - '}</Text>
-      <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail">
-        {view.company}
-      </Text>
-    </View>
+    <Text testID="stock-title" numberOfLines={1} ellipsizeMode="tail">
+      <Text style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</Text>
+      {' - ' + view.company}
+    </Text>
   );
 }
 
@@ -27,10 +24,6 @@ export function getStockTitle(stockDiff: StockDiff | null | undefined): ReactEle
 }
 
 const styles = StyleSheet.create({
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
-  // The code shows whole and the company takes the rest; only a code wider than the line is cut.
-  code: { ...emphasisTextStyle, flexShrink: 1 },
-  codeMissing: { ...emphasisTextStyle, flexShrink: 1, color: Colors.grey },
-  fixed: { flexShrink: 0 },
-  company: { flex: 1 },
+  code: emphasisTextStyle,
+  codeMissing: { ...emphasisTextStyle, color: Colors.grey },
 });

@@ -19,6 +19,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { whenIdle } from '../platform/idle';
+
 /** The rows to draw for a view: `first` to `last`, both included; none when `last < first`. */
 export interface RowWindow {
   readonly first: number;
@@ -79,6 +81,11 @@ interface FixedRowListProps<T> {
 
 // Pixels of rows drawn beyond each edge of the view, so a scroll meets drawn rows.
 const DRAW_AHEAD = 250;
+// At the latest this long after a list first draws, even on a thread that stays busy.
+const DRAW_AHEAD_WITHIN_MS = 200;
+
+/** The view height of the list measured last. */
+let lastViewHeight: number | undefined;
 
 /**
  * A scrolling list whose rows of one kind all have one height. Every row's place is known without
@@ -92,19 +99,18 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
   const scroll = useRef<ScrollView>(null);
   const offset = useRef(0);
   const window = useWindowDimensions();
-  // Until the list has measured itself, the window's height stands for its view.
-  const [viewHeight, setViewHeight] = useState(window.height);
+  // Until the list has measured itself, the last list's view stands for its own (the pages of one
+  // screen are one size), and for the first list the window's height.
+  const [viewHeight, setViewHeight] = useState(() => lastViewHeight ?? window.height);
   const [measured, setMeasured] = useState<{ head?: number; rows: Readonly<Record<string, number>> }>({ rows: {} });
   const headHeight = measured.head ?? firstHeights.head;
   const rowHeight = measured.rows[rowKind] ?? firstHeights.rows[rowKind] ?? 0;
-  // The first frame draws only the rows in view; those beyond its edges follow in the next.
+  // The first frame draws only the rows in view; those beyond its edges follow once the thread is
+  // idle, so that neither the first frame nor the ones just after it wait for them.
   const [ahead, setAhead] = useState(0);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setAhead(DRAW_AHEAD));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => whenIdle(() => setAhead(DRAW_AHEAD), DRAW_AHEAD_WITHIN_MS), []);
   const [shown, setShown] = useState<RowWindow>(() =>
-    rowWindow(0, window.height, headHeight, rowHeight, data.length, 0),
+    rowWindow(0, viewHeight, headHeight, rowHeight, data.length, 0),
   );
 
   const placed = useRef<Heights>({ head: headHeight, row: rowHeight });
@@ -136,17 +142,21 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
     },
     [update, viewHeight],
   );
-  const onLayout = useCallback((event: LayoutChangeEvent) => setViewHeight(event.nativeEvent.layout.height), []);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    lastViewHeight = event.nativeEvent.layout.height;
+    setViewHeight(lastViewHeight);
+  }, []);
+  // A measurement that confirms the height in use changes nothing, so draws nothing again.
   const onHeadLayout = useCallback((event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
-    setMeasured((now) => (now.head === height ? now : { ...now, head: height }));
+    if (height !== placed.current.head) setMeasured((now) => ({ ...now, head: height }));
   }, []);
   const onRowLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const height = event.nativeEvent.layout.height;
       // A null entry draws nothing and says nothing of its kind's height.
-      if (height <= 0) return;
-      setMeasured((now) => (now.rows[rowKind] === height ? now : { ...now, rows: { ...now.rows, [rowKind]: height } }));
+      if (height <= 0 || height === placed.current.row) return;
+      setMeasured((now) => ({ ...now, rows: { ...now.rows, [rowKind]: height } }));
     },
     [rowKind],
   );

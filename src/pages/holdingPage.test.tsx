@@ -7,6 +7,7 @@ import * as holdingFormat from '../custom/holdingFormat';
 import { StockInfo } from '../data/models/stockInfo';
 import { getHoldingDifference } from '../manager/dioManager';
 import { SettingManager } from '../manager/settingManager';
+import * as idleModule from '../platform/idle';
 import { HoldingList, SEARCH_LABEL } from './holdingPage';
 import { decodedAnswer } from '../../test/answers';
 
@@ -176,7 +177,7 @@ describe('HoldingList loading', () => {
     const user = userEvent.setup();
     try {
       await user.press(screen.getByLabelText('Listing mode'));
-      expect(within(row(2)).getByText('COINBASE GLOBAL INC')).toBeTruthy();
+      expect(within(row(2)).getByTestId('stock-title')).toHaveTextContent('COIN - COINBASE GLOBAL INC');
       await user.press(screen.getByLabelText('Listing mode'));
       expect(within(row(1)).getByText('Shares: 1,000')).toBeTruthy();
       expect(describe).not.toHaveBeenCalled();
@@ -410,19 +411,22 @@ describe('HoldingList search and listing mode', () => {
     ]);
   });
 
-  it('draws the rows in view first, and those beyond its edge a frame later', async () => {
-    const frames: FrameRequestCallback[] = [];
-    const frame = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+  it('draws the rows in view first, and those beyond its edge once the thread is idle', async () => {
+    const tasks: (() => void)[] = [];
+    const idle = jest.spyOn(idleModule, 'whenIdle').mockImplementation((task) => {
+      tasks.push(task);
+      return () => undefined;
+    });
     try {
       const { pending } = await openPage();
       await pending.resolve(answer(Array.from({ length: 200 }, (_, i) => holding(`S${i}`, `COMPANY ${i}`, i, 200 - i))));
       const { height } = Dimensions.get('window');
       // The search section's 68 and the detailed rows' 85 pixels, until measured.
       expect(rows()).toHaveLength(Math.ceil((height - 68) / 85));
-      await act(async () => frames.splice(0).forEach((callback) => callback(0)));
+      await act(async () => tasks.splice(0).forEach((task) => task()));
       expect(rows()).toHaveLength(Math.ceil((height + 250 - 68) / 85));
     } finally {
-      frame.mockRestore();
+      idle.mockRestore();
     }
   });
 
