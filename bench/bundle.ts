@@ -1,6 +1,6 @@
 // What the web bundle carries, package by package, read from the export's source maps.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -46,8 +46,10 @@ export function bundleKilobytesByPackage(dist: string): [string, number][] {
   const runs = new Map<string, string[]>();
   for (const name of scripts) {
     const file = path.join(folder, name);
-    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
-    splitByPackage(readFileSync(file, 'utf8'), map, runs);
+    const code = readFileSync(file, 'utf8');
+    // Only Metro's bundles have maps; a script the build writes itself (the page head's) is the app's.
+    if (existsSync(`${file}.map`)) splitByPackage(code, JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap, runs);
+    else runs.set('app', [...(runs.get('app') ?? []), code]);
   }
   return [...runs]
     .map(([owner, parts]): [string, number] => [owner, gzipSync(parts.join(''), { level: 9 }).length / 1000])
