@@ -133,6 +133,52 @@ describe('holding list in the browser', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
+  it('draws the search label inside the field at rest, on its outline with focus or text, and the icons act', async (t) => {
+    const app = await launchApp(t);
+    await openAlpha(app);
+    const { page } = app;
+    const field = page.getByLabel(SEARCH_LABEL);
+    // Waits until the label's box sits inside the field, or across the top edge of its outline.
+    const settlesAt = (place: 'inside' | 'on the outline') =>
+      page.waitForFunction(
+        ([label, wanted]) => {
+          const text = Array.from(document.querySelectorAll('div')).find((el) => el.childElementCount === 0 && el.textContent === label);
+          const outline = Array.from(document.querySelector('input')?.parentElement?.children ?? []).find(
+            (el) => parseFloat(getComputedStyle(el).borderTopWidth) > 0,
+          );
+          if (!text || !outline) return false;
+          const box = text.getBoundingClientRect();
+          const edge = outline.getBoundingClientRect().top;
+          return wanted === 'inside' ? box.top > edge + 8 : box.top < edge && box.bottom > edge && box.height < 16;
+        },
+        [SEARCH_LABEL, place] as const,
+      );
+    await settlesAt('inside');
+    const focused = () => field.evaluate((el) => el === document.activeElement);
+
+    // The search icon is decoration: a tap on it focuses the field.
+    const box = await field.boundingBox();
+    assert.ok(box);
+    await page.mouse.click(box.x - 10, box.y + box.height / 2);
+    assert.ok(await focused(), 'a tap on the search icon focuses the field');
+    await settlesAt('on the outline');
+
+    await page.keyboard.type('al');
+    await page.getByLabel('Clear search').click();
+    assert.equal(await field.inputValue(), '');
+    assert.ok(await focused(), 'the field keeps its focus after the clear button');
+    await settlesAt('on the outline');
+
+    await page.keyboard.type('b');
+    await page.getByText('Alpha Growth Fund').click();
+    assert.ok(!(await focused()));
+    // With text the label stays up; emptied and left, it comes back down.
+    await settlesAt('on the outline');
+    await field.fill('');
+    await page.getByText('Alpha Growth Fund').click();
+    await settlesAt('inside');
+  });
+
   it('shows the retry section while the server fails, and Retry recovers', async (t) => {
     const net = await startFaultServer({ fixture: sampleFixture(), webRoot: await ensureE2eBuild() });
     onCleanup(t, () => net.close());

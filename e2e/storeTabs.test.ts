@@ -52,7 +52,8 @@ const held = (sizes: Record<string, number>) =>
 async function showFund(page: Page, code: string): Promise<void> {
   await page.getByRole('tab', { name: code, exact: true }).click();
   await page.getByText(`${code} Fund`).waitFor();
-  await page.getByText(`${code} Holding 1`, { exact: true }).first().waitFor();
+  // The title line of its first row: "<code> - <company>".
+  await page.getByText(new RegExp(` - ${code} Holding 1$`)).first().waitFor();
 }
 
 async function stored(page: Page, code: string): Promise<Record<string, number>> {
@@ -130,6 +131,6 @@ it('makes each change of the store under a lock that a tab holding it keeps the 
   assert.equal(answerOf(await storeSizes(second), 'TB'), undefined, 'nothing written while the other tab holds the lock');
   await second.evaluate(() => (globalThis as unknown as Held).release?.());
   await stored(first, 'TB');
-  await first.getByText('TB Holding 1', { exact: true }).first().waitFor();
+  await first.getByText(/ - TB Holding 1$/).first().waitFor();
   assert.deepEqual(app.errors, []);
 });

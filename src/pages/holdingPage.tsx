@@ -1,6 +1,6 @@
 import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme, type MD2Theme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
 import { widestRankText, type HoldingViews } from '../custom/holdingFormat';
@@ -11,64 +11,27 @@ import { SettingManager } from '../manager/settingManager';
 import { emphasisTextStyle } from '../theme/constants';
 import { BannerStrip } from './bannerStrip';
 import { FixedRowList, type FirstHeights } from './fixedRowList';
+import { SearchField } from './searchField';
+import type { SearchFieldProps } from './searchFieldProps';
 import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
-export const SEARCH_LABEL = 'Stock code or Company name';
+export { SEARCH_LABEL } from './searchFieldProps';
 const SPINNER_SIZE = 40; // Paper draws the ring a tenth of its size wide: stroke 4.
 const MODE_BUTTON_SIDE = 42;
 const ICON_SIZE = 24;
 
-interface SearchSectionValue {
-  text: string;
-  onChangeText(text: string): void;
-  onSubmit(text: string): void;
-  onClear(): void;
-}
-
 // The search text lives in the page, and reaches the field through context so that typing
 // redraws the field alone and never the list's renderItem, which would redraw every row.
-const SearchSectionContext = createContext<SearchSectionValue>({
+const SearchSectionContext = createContext<SearchFieldProps>({
   text: '',
   onChangeText: () => undefined,
   onSubmit: () => undefined,
   onClear: () => undefined,
 });
 
-// Paper restarts its label animation on every change of the text, though a field with text keeps
-// its label up all the same: some ten frames of redrawing the field after each key. With text in
-// it, the field's animations take no time; the label still rises and falls with the focus while the
-// field is empty, the only times it moves.
-const STILL_LABEL_THEME = { animation: { scale: 0 } } as const;
-
 const SearchSection = memo(function SearchSection() {
-  const { text, onChangeText, onSubmit, onClear } = useContext(SearchSectionContext);
-  return (
-    <TextInput
-      theme={text.length > 0 ? STILL_LABEL_THEME : undefined}
-      mode="outlined"
-      style={styles.searchField}
-      outlineStyle={styles.searchOutline}
-      label={SEARCH_LABEL}
-      accessibilityLabel={SEARCH_LABEL}
-      placeholder=""
-      value={text}
-      onChangeText={onChangeText}
-      onSubmitEditing={() => onSubmit(text)}
-      autoCorrect={false}
-      autoCapitalize="none"
-      // Decoration only: no tab stop and nothing for a screen reader.
-      left={<TextInput.Icon icon="search" focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
-      right={
-        <TextInput.Icon
-          icon="clear"
-          size={text.length > 0 ? ICON_SIZE : 0}
-          accessibilityLabel="Clear search"
-          onPress={onClear}
-        />
-      }
-    />
-  );
+  return <SearchField {...useContext(SearchSectionContext)} />;
 });
 
 /** Item 0 of the list, above the rows. */
@@ -215,7 +178,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   const [state, handlers] = useHoldingList(fundCode);
   const window = useWindowDimensions();
   const { onSearchChanged, onSearchSubmitted, onSearchCleared } = handlers;
-  const search = useMemo<SearchSectionValue>(
+  const search = useMemo<SearchFieldProps>(
     () => ({
       text: state.searchText,
       onChangeText: onSearchChanged,
@@ -295,6 +258,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   modeIcon: { margin: 0 },
-  searchField: { marginLeft: 16, marginRight: 16, marginTop: 4 },
-  searchOutline: { borderRadius: 25 },
 });

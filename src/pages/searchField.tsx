@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { SEARCH_LABEL, SEARCH_ICON_SIZE, type SearchFieldProps } from './searchFieldProps';
+
+// Paper restarts its label animation on every change of the text, though a field with text keeps
+// its label up all the same: some ten frames of redrawing the field after each key. With text in
+// it, the field's animations take no time; the label still rises and falls with the focus while the
+// field is empty, the only times it moves.
+const STILL_LABEL_THEME = { animation: { scale: 0 } } as const;
+
+/** The search box above the rows: Paper's outlined field with a search icon and a clear button. */
+export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
+  return (
+    <TextInput
+      theme={text.length > 0 ? STILL_LABEL_THEME : undefined}
+      mode="outlined"
+      style={styles.searchField}
+      outlineStyle={styles.searchOutline}
+      label={SEARCH_LABEL}
+      accessibilityLabel={SEARCH_LABEL}
+      placeholder=""
+      value={text}
+      onChangeText={onChangeText}
+      onSubmitEditing={() => onSubmit(text)}
+      autoCorrect={false}
+      autoCapitalize="none"
+      // Decoration only: no tab stop and nothing for a screen reader.
+      left={<TextInput.Icon icon="search" focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
+      right={
+        <TextInput.Icon
+          icon="clear"
+          size={text.length > 0 ? SEARCH_ICON_SIZE : 0}
+          accessibilityLabel="Clear search"
+          onPress={onClear}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  searchField: { marginLeft: 16, marginRight: 16, marginTop: 4 },
+  searchOutline: { borderRadius: 25 },
+});
