@@ -124,5 +124,6 @@ export const holdingRows = (page: Page) => page.getByTestId('holding-row');
 
 export async function listShown(page: Page, code: string): Promise<void> {
   await page.getByText(`${code} Fund`).waitFor();
-  await page.getByText(`${code} Holding 1`, { exact: true }).first().waitFor();
+  // The title line of a row: "<code> - <company>".
+  await page.getByText(` - ${code} Holding 1`).first().waitFor();
 }

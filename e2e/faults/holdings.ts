@@ -184,7 +184,7 @@ const RECORD_CASES: RecordCase[] = [
   { name: 'a first holding of weight 0', middle: [middleDiff({})], first: (good) => ({ ...good, stockModel: { ...(good.stockModel as JsonObject), weight: 0 } }), drawn: 1 },
   { name: 'a first holding without weight', middle: [middleDiff({})], first: (good) => ({ ...good, stockModel: { ...(good.stockModel as JsonObject), weight: null } }), drawn: 1 },
   { name: 'a company name of 500 characters', middle: [middleDiff({}, { company: LONG_NAME, share: '9'.repeat(500), value: '8'.repeat(500) })], drawn: 1 },
-  { name: 'right-to-left names', middle: [middleDiff({}, { company: 'شركة الاتصالات السعودية', stockCode: 'שלום' })], drawn: 1, shows: 'شركة الاتصالات السعودية' },
+  { name: 'right-to-left names', middle: [middleDiff({}, { company: 'شركة الاتصالات السعودية', stockCode: 'שלום' })], drawn: 1, shows: 'שלום - شركة الاتصالات السعودية' },
   { name: 'combining characters', middle: [middleDiff({}, { company: 'Z̷̢̛̠a̴͚̓l̶̰̾g̵͕̈́o̸̳͝ Corp' })], drawn: 1 },
   { name: 'emoji and joiners', middle: [middleDiff({}, { company: '🚀 Rocket 👨‍👩‍👧‍👦 Family 🇯🇵', stockCode: '📈' })], drawn: 1, shows: '📈' },
   { name: 'bidirectional overrides', middle: [middleDiff({}, { company: '\u202Eevil\u202C Corp \u200B\u200F' })], drawn: 1 },
