@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { useTheme, type MD2Theme } from 'react-native-paper';
 
@@ -30,7 +30,11 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
   const [focused, setFocused] = useState(false);
   const raised = focused || text.length > 0;
   const [rise] = useState(() => new Animated.Value(raised ? 1 : 0));
+  // Moves only when the label's place changes: a field made anew runs no animation at all.
+  const placed = useRef(raised);
   useEffect(() => {
+    if (placed.current === raised) return;
+    placed.current = raised;
     const move = Animated.timing(rise, { toValue: raised ? 1 : 0, duration: LABEL_MOVE_MS, useNativeDriver: false });
     move.start();
     return () => move.stop();
@@ -40,11 +44,14 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
     onClear();
     focus();
   };
-  const labelTransform = [
-    { translateX: rise.interpolate({ inputRange: [0, 1], outputRange: [0, RAISED_SHIFT.x] }) },
-    { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, RAISED_SHIFT.y] }) },
-    { scale: rise.interpolate({ inputRange: [0, 1], outputRange: [1, RAISED_SCALE] }) },
-  ];
+  const labelTransform = useMemo(
+    () => [
+      { translateX: rise.interpolate({ inputRange: [0, 1], outputRange: [0, RAISED_SHIFT.x] }) },
+      { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, RAISED_SHIFT.y] }) },
+      { scale: rise.interpolate({ inputRange: [0, 1], outputRange: [1, RAISED_SCALE] }) },
+    ],
+    [rise],
+  );
   const clearSize = text.length > 0 ? SEARCH_ICON_SIZE : 0;
   return (
     <View style={styles.field}>
