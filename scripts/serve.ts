@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { checkPortFree } from '../server/http/portCheck';
 import { portSetting, runServer } from '../server/http/run';
 import { ensureSampleData } from '../server/testing/sampleData';
 
@@ -17,6 +18,8 @@ async function serve(): Promise<void> {
   const { values } = parseArgs({ options: { data: { type: 'string' }, web: { type: 'string' } } });
   const port = portSetting(process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
+  // Before the sample's large fund is made or any data read.
+  await checkPortFree(host, port);
   const dataDir = values.data ? path.resolve(values.data) : SAMPLE_DATA_DIR;
   // The sample's 5,000-holding fund is not committed: made here on first use.
   if (dataDir === SAMPLE_DATA_DIR) await ensureSampleData();

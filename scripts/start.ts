@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { loadDataDir } from '../server/holdings/dataLoader';
+import { checkPortFree } from '../server/http/portCheck';
 import { portSetting, runServer } from '../server/http/run';
 import { ensureSampleData } from '../server/testing/sampleData';
 import { ensureWebBuild, ROOT } from './webBuild';
@@ -14,6 +15,8 @@ import { ensureWebBuild, ROOT } from './webBuild';
 async function run(): Promise<void> {
   const { values } = parseArgs({ options: { data: { type: 'string' } } });
   const port = portSetting(process.env.PORT, 8080);
+  // A busy port is found here, not after a build of the app.
+  await checkPortFree('127.0.0.1', port);
   const dataDir = values.data ? path.resolve(values.data) : SAMPLE_DATA_DIR;
   if (!values.data) await ensureSampleData();
 

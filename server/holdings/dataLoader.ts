@@ -237,11 +237,26 @@ function checkAnswerSize(what: string, json: string): void {
   }
 }
 
+/** The directory itself: one named wrongly would otherwise read as a fault of its funds.json. */
+async function checkDataDir(dir: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new DataError(`${dir}: no such data directory`);
+    if (code === 'ENOTDIR') throw new DataError(`${dir}: not a data directory (a part of its path is a file)`);
+    throw new DataError(`${dir}: cannot be read (${reason(error)})`);
+  }
+  if (!info.isDirectory()) throw new DataError(`${dir}: not a data directory but a file`);
+}
+
 /**
  * Loads a data directory: funds.json, startup.json and one folder of dated snapshots per fund.
  * Throws a DataError naming file (and line) at the first fault; nothing is returned half-made.
  */
 export async function loadDataDir(dir: string, options: LoadOptions = {}): Promise<LoadedData> {
+  await checkDataDir(dir);
   const now = options.now ?? new Date();
   const refreshDate = now.toISOString();
   const funds = readFunds(await readJson(dir, FUNDS_FILE));

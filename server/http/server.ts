@@ -8,6 +8,7 @@ import { watchDataDir, type WatchOptions } from '../holdings/dataWatcher';
 import { type AnswerSet, makeAnswers } from './answers';
 import { apiRoutes, refuseOtherMethods } from './apiRoutes';
 import { type ConnectionLimits, connectionLimits } from './limits';
+import { listenProblem } from './portCheck';
 import { RequestLog, requestLog } from './requestLog';
 import { webFiles } from './webFiles';
 
@@ -103,7 +104,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const data = options.data ?? (await loadDataDir(options.dataDir));
   const { app, requests, publish, served } = await buildServer(await makeAnswers(data), options);
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 0 });
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    const problem = listenProblem(error, host, options.port ?? 0);
+    if (!problem) throw error;
+    await app.close();
+    throw new Error(problem);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
