@@ -1,15 +1,16 @@
 // The reference server behind a real HTTP cache: Debian's nginx, run with deploy/nginx.conf on
-// loopback (its port, origin and paths rewritten into a temporary folder), as a CDN would stand.
+// loopback in a temporary prefix folder (its port and origin set), as a CDN would stand.
 
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ROOT } from '../scripts/webBuild';
@@ -41,28 +42,40 @@ function rewrite(config: string, changes: [string, string][]): string {
 
 interface Proxy {
   url: string;
+  /** The folder every path of the config is relative to. */
+  prefix: string;
+  /** nginx's own process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
-/**
- * nginx in the foreground, one process (no workers, so no switch to another user when run as
- * root), every path it writes in a temporary folder.
- */
-async function startNginx(origin: string): Promise<Proxy> {
-  const prefix = await mkdtemp(path.join(tmpdir(), 'quillon-nginx-'));
-  const port = await freePort();
-  const { host } = new URL(origin);
-  const temp = (name: string) => path.join(prefix, name);
-  const config = rewrite(await readFile(CONFIG, 'utf8'), [
-    ['worker_processes auto;', `master_process off;\npid ${temp('nginx.pid')};\nerror_log ${temp('error.log')} warn;`],
-    ['http {', `http {\n    client_body_temp_path ${temp('body')};\n    proxy_temp_path ${temp('proxy')};\n    fastcgi_temp_path ${temp('fastcgi')};\n    uwsgi_temp_path ${temp('uwsgi')};\n    scgi_temp_path ${temp('scgi')};`],
-    ['/var/cache/nginx/quillon', temp('cache')],
-    ['server 127.0.0.1:8080;', `server ${host};`],
+/** The operator's two lines (the origin and the port); a test may change more. */
+function placed(origin: string, port: number): [string, string][] {
+  return [
+    ['server 127.0.0.1:8080;', `server ${new URL(origin).host};`],
     ['listen 80;', `listen 127.0.0.1:${port};`],
-  ]);
-  await writeFile(temp('nginx.conf'), config);
+  ];
+}
 
-  const child: ChildProcess = spawn(NGINX, ['-p', `${prefix}/`, '-e', temp('error.log'), '-c', temp('nginx.conf'), '-g', 'daemon off;'], {
+/** The file's per-client limits lifted, for tests that send hundreds of requests from one address. */
+const UNLIMITED: [string, string][] = [
+  ['limit_conn quillon_conn 32;', 'limit_conn quillon_conn 10000;'],
+  ['limit_req zone=quillon_req burst=100 nodelay;', 'limit_req zone=quillon_req burst=100000 nodelay;'],
+];
+
+/**
+ * nginx in the foreground with the config's lines changed as given, in a fresh prefix folder of
+ * its own: the one folder an operator makes (readable by its workers, which run as another user
+ * when started as root).
+ */
+async function startNginx(origin: string, changes: [string, string][] = UNLIMITED): Promise<Proxy> {
+  const prefix = await mkdtemp(path.join(tmpdir(), 'quillon-nginx-'));
+  await chmod(prefix, 0o755);
+  const port = await freePort();
+  const temp = (name: string) => path.join(prefix, name);
+  await writeFile(temp('nginx.conf'), rewrite(await readFile(CONFIG, 'utf8'), [...placed(origin, port), ...changes]));
+
+  const child: ChildProcess = spawn(NGINX, ['-p', `${prefix}/`, '-c', 'nginx.conf', '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let output = '';
@@ -82,7 +95,7 @@ async function startNginx(origin: string): Promise<Proxy> {
     if (child.exitCode !== null) throw await fail(`exited with ${child.exitCode}`);
     if (Date.now() > deadline) throw await fail('never listened');
   }
-  return { url: `http://127.0.0.1:${port}/`, stop };
+  return { url: `http://127.0.0.1:${port}/`, prefix, pid: child.pid ?? 0, stop };
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -105,10 +118,12 @@ interface RawAnswer {
 }
 
 /** One request, bytes as sent: fetch would undo the coding and send headers of its own. */
-function request(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function request(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<RawAnswer> {
+  // The path exactly as given: a URL object would fold its dot segments.
+  const [, host = '', port = '', target = '/'] = /^http:\/\/([^/:]+):(\d+)(\/.*)?$/.exec(url) ?? [];
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers, agent: false }, (response) => {
+      .get({ host, port, path: target, headers, agent: false, localAddress }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
@@ -125,22 +140,34 @@ function request(url: string, headers: Record<string, string> = {}): Promise<Raw
 const STARTUP = '/api/startup';
 const HOLDINGS = '/api/holdingDifference';
 
-describe('the reference server behind nginx', () => {
-  let dataDir: string;
-  let origin: RunningServer;
-  let proxy: Proxy;
+interface Behind {
+  origin: RunningServer;
+  proxy: Proxy;
+}
 
+/** The sample data and web build served, with nginx in front; started before the suite's tests. */
+function serverBehindNginx(changes?: [string, string][]): Behind {
+  const ready = {} as Behind;
+  let dataDir: string | undefined;
   before(async () => {
     const webRoot = await ensureE2eBuild();
     dataDir = await writeDataDir(sampleFixture());
-    origin = await startServer({ dataDir, webRoot, recordRequests: true, log: false });
-    proxy = await startNginx(origin.url);
+    ready.origin = await startServer({ dataDir, webRoot, recordRequests: true, log: false });
+    ready.proxy = await startNginx(ready.origin.url, changes);
   });
   after(async () => {
-    await proxy?.stop();
-    await origin?.close();
+    await ready.proxy?.stop();
+    await ready.origin?.close();
     if (dataDir) await removeDataDir(dataDir);
   });
+  return ready;
+}
+
+describe('the reference server behind nginx', () => {
+  const behind = serverBehindNginx();
+  let origin: RunningServer;
+  let proxy: Proxy;
+  before(() => ({ origin, proxy } = behind));
 
   const via = (target: string) => new URL(target, proxy.url).toString();
 
@@ -261,6 +288,93 @@ describe('the reference server behind nginx', () => {
     }
     assert.ok(origin.requests.count(`${STARTUP}?platform=ios`) <= 1, 'start-up answer');
     assert.ok(origin.requests.count(`${HOLDINGS}?stockCode=ALPHA`) <= 1, 'holdings');
+  });
+});
+
+const execFileAsync = promisify(execFile);
+
+/** Cache files whose key is `key`: nginx writes the key into each file's header. */
+async function cacheEntries(cacheDir: string, key: string): Promise<number> {
+  const files = (await readdir(cacheDir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+  const texts = await Promise.all(files.map((entry) => readFile(path.join(entry.parentPath, entry.name), 'latin1')));
+  return texts.filter((text) => text.includes(`\nKEY: ${key}\n`)).length;
+}
+
+/** Many spellings of one path that nginx folds into it: doubled slashes, dot segments, escapes. */
+function spellings(file: string, count: number): string[] {
+  const found = new Set<string>();
+  const segments = file.split('/').slice(1);
+  for (let i = 0; found.size < count; i += 1) {
+    const at = 1 + (i % segments.length);
+    const before = `/${segments.slice(0, at - 1).join('/')}`.replace(/^\/$/, '');
+    const rest = segments.slice(at - 1).join('/');
+    const letter = rest.search(/[a-z]/);
+    const variants = [
+      `${before}/${'/'.repeat(1 + (i % 3))}${rest}`,
+      `${before}/${'./'.repeat(1 + (i % 4))}${rest}`,
+      `${before}/x${i}/../${rest}`,
+      `${before}/${rest.slice(0, letter)}%${rest.charCodeAt(letter).toString(16)}${rest.slice(letter + 1)}`,
+    ];
+    const variant = variants[Math.floor(i / segments.length) % variants.length] ?? file;
+    if (variant !== file) found.add(variant);
+  }
+  return [...found];
+}
+
+describe('deploy/nginx.conf as written', () => {
+  const behind = serverBehindNginx([]);
+  let origin: RunningServer;
+  let proxy: Proxy;
+  before(() => ({ origin, proxy } = behind));
+
+  const via = (target: string) => proxy.url.replace(/\/$/, '') + target;
+  const bundle = async () => {
+    const page = (await request(new URL('/', origin.url).toString())).text;
+    return /src="(\/_expo\/static\/[^"?]+)"/.exec(page)?.[1] ?? assert.fail(`no script in ${page}`);
+  };
+
+  it('passes nginx -t unchanged in a fresh prefix, and runs with a pid file of its own', async () => {
+    const fresh = await mkdtemp(path.join(tmpdir(), 'quillon-nginx-t-'));
+    try {
+      const { stderr } = await execFileAsync(NGINX, ['-t', '-p', `${fresh}/`, '-c', CONFIG]);
+      assert.match(stderr, /test is successful/);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+    assert.equal((await readFile(path.join(proxy.prefix, 'nginx.pid'), 'utf8')).trim(), String(proxy.pid));
+    assert.equal((await request(via('/'))).status, 200);
+  });
+
+  it('stores one copy of a site file, however its path is spelt', async () => {
+    const file = await bundle();
+    const expected = (await request(new URL(file, origin.url).toString(), { 'accept-encoding': 'gzip' })).text;
+    origin.requests.clear();
+    const spelt = spellings(file, 199);
+    // From many addresses, as many clients would send them: one client is held to 100 at once.
+    for (const [i, target] of [file, ...spelt].entries()) {
+      const answer = await request(via(target), { 'accept-encoding': 'gzip' }, `127.0.1.${1 + (i % 100)}`);
+      assert.deepEqual([answer.status, answer.text === expected], [200, true], target);
+    }
+    assert.deepEqual(origin.requests.entries.map((entry) => entry.url), [file], 'asked once, by its normal path');
+    assert.equal(await cacheEntries(path.join(proxy.prefix, 'cache'), `http${file}|gzip`), 1);
+  });
+
+  it('holds a flooding client to its share while another is served', async () => {
+    const target = via(`${STARTUP}?platform=ios`);
+    const flood = await Promise.all(Array.from({ length: 300 }, () => request(target, {}, '127.0.0.3')));
+    const refused = flood.filter((answer) => answer.status === 429).length;
+    assert.ok(refused > 0 && flood.every((answer) => answer.status === 200 || answer.status === 429), `${refused} of 300 refused`);
+    assert.equal((await request(target, {}, '127.0.0.4')).status, 200);
+  });
+
+  it('purges the API answers with deploy/purge-api-cache.sh, the site files kept', async () => {
+    const file = await bundle();
+    const targets = [`${STARTUP}?platform=android`, `${HOLDINGS}?stockCode=ALPHA`, file];
+    for (const target of targets) await request(via(target));
+    const status = async (target: string) => (await request(via(target))).headers['x-cache-status'];
+    for (const target of targets) assert.equal(await status(target), 'HIT', target);
+    await execFileAsync(path.join(ROOT, 'deploy', 'purge-api-cache.sh'), [path.join(proxy.prefix, 'cache')]);
+    assert.deepEqual(await Promise.all(targets.map(status)), ['MISS', 'MISS', 'HIT']);
   });
 });
 
