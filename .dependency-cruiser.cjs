@@ -105,10 +105,17 @@ module.exports = {
     },
     {
       name: 'production-commands-import-no-dev-package',
-      comment: 'npm run serve, import and sync run after `npm ci --omit=dev`: what they load is in dependencies.',
+      comment: 'npm run serve, import and sync run after `npm ci --omit=dev -w server`: what they load is in server/package.json dependencies (the closest package.json).',
       severity: 'error',
       from: { path: RUNTIME, pathNot: '\\.test\\.ts$' },
       to: { dependencyTypes: ['npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'production-entries-import-no-package',
+      comment: 'Checked against the root package.json, which a server install leaves out: their packages come through server/.',
+      severity: 'error',
+      from: { path: '^scripts/(serve|import|sync)\\.ts$' },
+      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
     },
     {
       name: 'production-commands-stay-in-runtime-modules',

@@ -1,7 +1,7 @@
 // npm run serve [-- --data DIR --web DIR]: the reference server in production (NODE_ENV=production,
 // so request lines are written in batches) on $HOST:$PORT (127.0.0.1:8080 by default): the API
 // over DIR (the sample data unless given), and the web build in --web (dist/ by default) when
-// there is one. Needs only the packages of `dependencies` (`npm ci --omit=dev`).
+// there is one. Needs only the server's packages (`npm ci --omit=dev -w server`).
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
