@@ -55,7 +55,7 @@ describe('npm start and npm run serve, started wrongly', () => {
     await rm(tmp, { recursive: true, force: true });
   });
 
-  const cases: { what: string; script: string; args: (tmp: string) => string[]; port?: 'busy' | string; line: (tmp: string, port: number) => string }[] = [
+  const cases: { what: string; script: string; args: (tmp: string) => string[]; port?: 'busy' | string; env?: Record<string, string>; line: (tmp: string, port: number) => string }[] = [
     // Found before the web build: the line comes without any build output before it.
     { what: 'start on a busy port', script: 'start.ts', args: () => [], port: 'busy', line: (_, port) => `127.0.0.1:${port} is in use by another process: stop it, or choose another port with PORT=` },
     { what: 'serve on a busy port', script: 'serve.ts', args: () => [], port: 'busy', line: (_, port) => `127.0.0.1:${port} is in use by another process: stop it, or choose another port with PORT=` },
@@ -63,12 +63,13 @@ describe('npm start and npm run serve, started wrongly', () => {
     { what: 'serve with a --data that does not exist', script: 'serve.ts', args: (dir) => ['--data', path.join(dir, 'nowhere')], line: (dir) => `${path.join(dir, 'nowhere')}: no such data directory` },
     { what: 'serve with a --data that is a file', script: 'serve.ts', args: (dir) => ['--data', path.join(dir, 'a-file')], line: (dir) => `${path.join(dir, 'a-file')}: not a data directory but a file` },
     { what: 'serve with a bad PORT', script: 'serve.ts', args: () => [], port: '80x', line: () => 'PORT must be a port number from 1 to 65535, got "80x"' },
+    { what: 'serve with a bad LOG_LINES_PER_SECOND', script: 'serve.ts', args: () => [], env: { LOG_LINES_PER_SECOND: '1k' }, line: () => 'LOG_LINES_PER_SECOND must be a whole number of lines a second from 1 up, got "1k"' },
   ];
 
   for (const mistake of cases) {
     it(mistake.what, async () => {
       const port = mistake.port === 'busy' ? String(busyPort) : (mistake.port ?? String(freePort));
-      const outcome = await runScript(mistake.script, mistake.args(tmp), { PORT: port });
+      const outcome = await runScript(mistake.script, mistake.args(tmp), { PORT: port, ...mistake.env });
       assert.equal(outcome.code, 1);
       assert.equal(outcome.stderr, `${mistake.line(tmp, busyPort)}\n`);
       assert.equal(outcome.stdout, '');

@@ -1,7 +1,8 @@
 // npm run serve [-- --data DIR --web DIR]: the reference server in production (NODE_ENV=production,
 // so request lines are written in batches) on $HOST:$PORT (127.0.0.1:8080 by default): the API
 // over DIR (the sample data unless given), and the web build in --web (dist/ by default) when
-// there is one. Needs only the server's packages (`npm ci --omit=dev -w server`).
+// there is one. LOG_LINES_PER_SECOND=N: past N requests in a second, one summary line for the
+// rest of it. Needs only the server's packages (`npm ci --omit=dev -w server`).
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { checkPortFree } from '../server/http/portCheck';
-import { portSetting, runServer } from '../server/http/run';
+import { linesPerSecondSetting, portSetting, runServer } from '../server/http/run';
 import { ensureSampleData } from '../server/testing/sampleData';
 
 const ROOT = path.join(__dirname, '..');
@@ -18,6 +19,7 @@ async function serve(): Promise<void> {
   const { values } = parseArgs({ options: { data: { type: 'string' }, web: { type: 'string' } } });
   const port = portSetting(process.env.PORT, 8080);
   const host = process.env.HOST || '127.0.0.1';
+  const logLinesPerSecond = linesPerSecondSetting(process.env.LOG_LINES_PER_SECOND);
   // Before the sample's large fund is made or any data read.
   await checkPortFree(host, port);
   const dataDir = values.data ? path.resolve(values.data) : SAMPLE_DATA_DIR;
@@ -27,7 +29,7 @@ async function serve(): Promise<void> {
   const webRoot = existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
   if (values.web && !webRoot) throw new Error(`${values.web}: no web build there (no index.html)`);
 
-  const server = await runServer({ dataDir, port, host, webRoot });
+  const server = await runServer({ dataDir, port, host, webRoot, logLinesPerSecond });
   const what = webRoot ? `the API and the web build of ${path.relative(process.cwd(), webRoot) || '.'}` : 'the API';
   // The process to send SIGHUP: under `npm run serve` npm's own process passes only SIGINT and SIGTERM on.
   console.log(`${what} with the data of ${path.relative(process.cwd(), dataDir) || '.'} on ${server.url} (process ${process.pid})`);

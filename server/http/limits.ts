@@ -9,8 +9,10 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   keepAliveTimeoutMs: number;
-  /** How long a connection may pass no byte either way, a reader that stopped reading included. */
+  /** How long a client may send nothing and take less than `idleMinBytes` of an answer waiting for it. */
   idleTimeoutMs: number;
+  /** What a client with an answer waiting must take in each `idleTimeoutMs` to count as reading. */
+  idleMinBytes: number;
   /** How often the header and request deadlines are looked at (Node checks them in rounds). */
   checkIntervalMs: number;
   /** Connections past this are closed at once; see `connectionCap`. */
@@ -24,6 +26,8 @@ export const CONNECTION_LIMITS: Omit<ConnectionLimits, 'maxConnections'> = {
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 15_000,
+  // About 4 KB/s: a phone on the slowest network takes several times that.
+  idleMinBytes: 64 * 1024,
   checkIntervalMs: 1_000,
 };
 

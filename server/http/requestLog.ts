@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import pino from 'pino';
 
+import { boundLines } from './lineBound';
+
 export interface RequestEntry {
   method: string;
   /** Path and query as sent, e.g. "/api/startup?platform=ios". */
@@ -111,8 +113,21 @@ const LOGGED_URL_LENGTH = 1000;
 export interface RequestLogOptions {
   /** A line per request: true (default) prints to stdout, false is silent, or a function of your own. */
   log?: boolean | ((line: string) => void);
+  /** Past this many requests in a second, the rest of the second is one summary line. */
+  linesPerSecond?: number;
   /** Where every request is kept, when it records. */
   requests: RequestLog;
+}
+
+/** `out` held to `perSecond` lines a second; a second's summary comes at most a second late. */
+function boundedLog(app: FastifyInstance, out: (line: string) => void, perSecond: number): (line: string, status: number) => void {
+  const bound = boundLines(out, perSecond);
+  const timer = setInterval(() => bound.tick(), 1000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    bound.end();
+  });
+  return (line, status) => bound.line(line, status);
 }
 
 const requestLogPlugin: FastifyPluginCallback<RequestLogOptions> = (app, options, done) => {
@@ -125,14 +140,15 @@ const requestLogPlugin: FastifyPluginCallback<RequestLogOptions> = (app, options
       next();
     });
   }
-  const log = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
+  const out = options.log === false ? undefined : typeof options.log === 'function' ? options.log : stdoutLines(app);
+  const log = out && options.linesPerSecond !== undefined ? boundedLog(app, out, options.linesPerSecond) : out;
   if (log) {
     // A callback hook: an async one costs a promise per request, on the server's busiest path.
     app.addHook('onResponse', (request, reply, next) => {
       const took = reply.elapsedTime.toFixed(1);
       const url = request.raw.url ?? request.url;
       const shown = url.length > LOGGED_URL_LENGTH ? `${url.slice(0, LOGGED_URL_LENGTH)}...(${url.length} characters)` : url;
-      log(`${now()} ${request.method} ${shown} ${reply.statusCode} ${took}ms`);
+      log(`${now()} ${request.method} ${shown} ${reply.statusCode} ${took}ms`, reply.statusCode);
       next();
     });
   }

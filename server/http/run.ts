@@ -20,6 +20,16 @@ export function portSetting(value: string | undefined, fallback: number): number
   return port;
 }
 
+/** The LOG_LINES_PER_SECOND setting: unset, every request has its line. */
+export function linesPerSecondSetting(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const lines = Number(value);
+  if (!Number.isInteger(lines) || lines < 1) {
+    throw new Error(`LOG_LINES_PER_SECOND must be a whole number of lines a second from 1 up, got "${value}"`);
+  }
+  return lines;
+}
+
 export async function runServer(options: RunOptions): Promise<RunningServer> {
   let data = options.data;
   if (!data) {

@@ -7,6 +7,7 @@ import { type LoadedData, loadDataDir } from '../holdings/dataLoader';
 import { watchDataDir, type WatchOptions } from '../holdings/dataWatcher';
 import { type AnswerSet, makeAnswers } from './answers';
 import { apiRoutes, refuseOtherMethods } from './apiRoutes';
+import { closeIdleConnections } from './idleConnections';
 import { type ConnectionLimits, connectionLimits } from './limits';
 import { listenProblem } from './portCheck';
 import { RequestLog, requestLog } from './requestLog';
@@ -19,6 +20,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** A line per request: true (default) prints to stdout, false is silent, or a function of your own. */
   log?: boolean | ((line: string) => void);
+  /** Past this many request lines in a second, one summary line for the rest of that second. */
+  logLinesPerSecond?: number;
   /** The API base the web build was made with, when another origin: the page may call it. */
   apiBaseUrl?: string;
   /** Keep every request in `requests` (tests only: it grows without end). */
@@ -70,16 +73,19 @@ export async function buildServer(answers: AnswerSet, options: ServerOptions = {
   const limits = connectionLimits(options.limits);
   const app = Fastify({
     logger: false,
-    connectionTimeout: limits.idleTimeoutMs,
+    // Node's own idle time-out restarts on any byte a write moves: closeIdleConnections instead.
+    connectionTimeout: 0,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
   });
   app.server.maxConnections = limits.maxConnections;
+  const stopIdleWatch = closeIdleConnections(app.server, limits);
+  app.addHook('onClose', async () => stopIdleWatch());
   const requests = new RequestLog(options.recordRequests === true);
   let current = answers;
 
-  await app.register(requestLog, { log: options.log, requests });
+  await app.register(requestLog, { log: options.log, requests, linesPerSecond: options.logLinesPerSecond });
   await app.register(apiRoutes, { answers: () => current });
   // Everything but the API's own answers, in a context of its own: those carry their headers
   // ready-made, so the busiest path runs no hook of this one. Unknown paths and methods, the
