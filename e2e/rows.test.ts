@@ -163,7 +163,7 @@ describe('holding rows in the browser', () => {
 
 /**
  * A fund of the widest figures a filing carries, between ordinary ones: 9-digit share counts and
- * changes, 13-digit values, option codes and "NAME (CALL)" companies; ranks that move up, down and
+ * changes, 13-digit values, option codes and "(CALL) NAME" companies; ranks that move up, down and
  * not at all; new holdings and removed ones.
  */
 function extremeFund(count: number): Fixture {
@@ -172,7 +172,7 @@ function extremeFund(count: number): Fixture {
   for (let i = 0; i < count; i++) {
     const wide = i % 3 !== 2;
     const code = i % 7 === 0 ? '' : wide ? `${String(69608100 + i).padStart(8, '0')}A PUT` : `T${i}`;
-    const company = wide ? `PALANTIR TECHNOLOGIES INCORPORATED CLASS A ${i} (CALL)` : `Co ${i}`;
+    const company = wide ? `(CALL) PALANTIR TECHNOLOGIES INCORPORATED CLASS A ${i}` : `Co ${i}`;
     const weight = ((count - i) / count).toFixed(4);
     // Neighbours swap places between the snapshots, so ranks move both ways; every fourth stays.
     const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(4);

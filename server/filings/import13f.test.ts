@@ -113,9 +113,28 @@ describe('13F information table import: the rules', () => {
       ],
       expected: [
         'ALDER CORP,000000AA1,000000AA1,60,600,60.0000',
-        'ALDER CORP NOTES (PRN),000000AB9 PRN,000000AB9 PRN,150000,200,20.0000',
-        'ALDER CORP (CALL),000000AA1 CALL,000000AA1 CALL,10,100,10.0000',
-        'ALDER CORP (PUT),000000AA1 PUT,000000AA1 PUT,10,100,10.0000',
+        '(PRN) ALDER CORP NOTES,000000AB9 PRN,000000AB9 PRN,150000,200,20.0000',
+        '(CALL) ALDER CORP,000000AA1 CALL,000000AA1 CALL,10,100,10.0000',
+        '(PUT) ALDER CORP,000000AA1 PUT,000000AA1 PUT,10,100,10.0000',
+      ],
+    },
+    {
+      name: 'securities of one issuer name their class, options before the name; a share and its option need no class',
+      rows: [
+        { name: 'VANGUARD INDEX FDS', cls: 'TOTAL STK MKT', cusip: '922908769', value: '400', amount: '4' },
+        { name: 'VANGUARD INDEX FDS ', cls: ' SMALL  CP ETF ', cusip: '922908751', value: '300', amount: '3' },
+        { name: 'ALPHABET INC', cls: 'CAP STK CL A', cusip: '02079K305', value: '100', amount: '1', putCall: 'CALL' },
+        { name: 'ALPHABET INC', cls: 'CAP STK CL C', cusip: '02079K107', value: '100', amount: '1', putCall: 'CALL' },
+        { name: 'INTEL CORP', cls: 'COM', cusip: '458140100', value: '50', amount: '1' },
+        { name: 'INTEL CORP', cls: 'COM', cusip: '458140100', value: '50', amount: '1', putCall: 'CALL' },
+      ],
+      expected: [
+        'TOTAL STK MKT (VANGUARD INDEX FDS),922908769,922908769,4,400,40.0000',
+        'SMALL CP ETF (VANGUARD INDEX FDS),922908751,922908751,3,300,30.0000',
+        '(CALL) CAP STK CL C (ALPHABET INC),02079K107 CALL,02079K107 CALL,1,100,10.0000',
+        '(CALL) CAP STK CL A (ALPHABET INC),02079K305 CALL,02079K305 CALL,1,100,10.0000',
+        'INTEL CORP,458140100,458140100,1,50,5.0000',
+        '(CALL) INTEL CORP,458140100 CALL,458140100 CALL,1,50,5.0000',
       ],
     },
     {
@@ -166,7 +185,7 @@ describe('13F information table import: the rules', () => {
       expected: [
         'A,000000AA1,000000AA1,1,99999998,100.0000',
         'B,000000BB2,000000BB2,1,1,0.0001',
-        'C (CALL),000000CC3 CALL,000000CC3 CALL,1,1,0.0001',
+        '(CALL) C,000000CC3 CALL,000000CC3 CALL,1,1,0.0001',
         'Z,000000ZZ9,000000ZZ9,1,0,0.0000',
       ],
     },
@@ -182,8 +201,8 @@ describe('13F information table import: the rules', () => {
       expected: [
         'BLOOM ENERGY NOTE,093712AH0,093712AH0,1,300,60.0000',
         'BLOOM ENERGY,BE,093712107,1,100,20.0000',
-        'BLOOM ENERGY (CALL),BE CALL,093712107 CALL,1,50,10.0000',
-        'BLOOM ENERGY NOTE (PRN),BE PRN,093712AH0 PRN,1,50,10.0000',
+        '(CALL) BLOOM ENERGY,BE CALL,093712107 CALL,1,50,10.0000',
+        '(PRN) BLOOM ENERGY NOTE,BE PRN,093712AH0 PRN,1,50,10.0000',
       ],
     },
     {
@@ -379,7 +398,7 @@ describe('13F information table import: the data directory', () => {
     });
     assert.deepEqual(added.rows, [
       'ALDER CORP,000000AA1,000000AA1,6,75,75.0000',
-      'CEDAR LTD (CALL),000000CC3 CALL,000000CC3 CALL,1,25,25.0000',
+      '(CALL) CEDAR LTD,000000CC3 CALL,000000CC3 CALL,1,25,25.0000',
     ]);
   });
 
@@ -478,8 +497,8 @@ describe('13F information table import: value units from the prices', () => {
       xml: table([
         { value: '5000', amount: '100' },
         { cusip: '000000AA1', value: '1', amount: '100000', putCall: 'Put' },
-        { cusip: '000000AB9', value: '2', amount: '100000', type: 'PRN' },
-        { cusip: '000000AC7', value: '3', amount: '100000', type: 'PRN' },
+        { name: 'ALDER CORP NOTE 2027', cusip: '000000AB9', value: '2', amount: '100000', type: 'PRN' },
+        { name: 'ALDER CORP NOTE 2029', cusip: '000000AC7', value: '3', amount: '100000', type: 'PRN' },
       ]),
       options: { period: '2024-12-31' },
       units: 'dollars',

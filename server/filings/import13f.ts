@@ -44,6 +44,7 @@ export interface Position {
 export function positionsOf(rows: readonly InfoTableRow[], units: ValueUnits, tickers: TickerMap): Position[] {
   const positions = new Map<string, Position>();
   const factor = units === 'thousands' ? 1000n : 1n;
+  const shared = sharedIssuers(rows);
   for (const row of rows) {
     const mark = row.kind === 'SH' ? '' : ` ${row.kind}`;
     const key = row.cusip + mark;
@@ -53,11 +54,35 @@ export function positionsOf(rows: readonly InfoTableRow[], units: ValueUnits, ti
       known.shares += row.amount;
       known.value = add(known.value, value);
     } else {
-      const company = row.kind === 'SH' ? row.issuer : `${row.issuer} (${row.kind})`;
+      const company = companyText(row, shared.has(issuerKey(row)));
       positions.set(key, { key, company, ticker: (tickers.get(row.cusip) ?? row.cusip) + mark, shares: row.amount, value });
     }
   }
   return [...positions.values()];
+}
+
+const issuerKey = (row: InfoTableRow) => `${row.kind} ${row.issuer.replace(/\s+/g, ' ').trim().toUpperCase()}`;
+
+/** Issuers (of one kind) with more than one security in the table: funds of one trust, classes of one company. */
+function sharedIssuers(rows: readonly InfoTableRow[]): Set<string> {
+  const cusips = new Map<string, Set<string>>();
+  for (const row of rows) {
+    const key = issuerKey(row);
+    const seen = cusips.get(key) ?? new Set<string>();
+    seen.add(row.cusip);
+    cusips.set(key, seen);
+  }
+  return new Set([...cusips].filter(([, seen]) => seen.size > 1).map(([key]) => key));
+}
+
+/**
+ * The row's company text, cut at its end on a phone: what tells it from its neighbours comes
+ * first, the issuer last. "(PUT) APPLE INC"; where an issuer has several securities of a kind,
+ * their class titles: "TOTAL STK MKT (VANGUARD INDEX FDS)", "(CALL) CL A (ALPHABET INC)".
+ */
+export function companyText(row: InfoTableRow, sharedIssuer: boolean): string {
+  const named = sharedIssuer && row.classTitle !== '' ? `${row.classTitle} (${row.issuer})` : row.issuer;
+  return row.kind === 'SH' ? named : `(${row.kind}) ${named}`;
 }
 
 /** Adds a new-holdings amendment's positions to those already in the quarter's snapshot. */

@@ -26,13 +26,15 @@ export interface InfoTableRow {
   row: number;
   line: number;
   issuer: string;
+  /** The filing's titleOfClass ("CL A", "TOTAL STK MKT"), spaces folded; "" when it gives none. */
+  classTitle: string;
   cusip: string;
   value: bigint;
   amount: bigint;
   kind: Kind;
 }
 
-const FIELDS = ['nameOfIssuer', 'cusip', 'value', 'sshPrnamt', 'sshPrnamtType', 'putCall'] as const;
+const FIELDS = ['nameOfIssuer', 'titleOfClass', 'cusip', 'value', 'sshPrnamt', 'sshPrnamtType', 'putCall'] as const;
 type Field = (typeof FIELDS)[number];
 export const CUSIP = /^[0-9A-Z*@#]{9}$/;
 const WHOLE = /^\d+$/;
@@ -69,7 +71,8 @@ function checkRow(file: string, row: number, line: number, text: RowText): InfoT
     throw rowError(file, row, line, `putCall must be PUT or CALL, got "${text.putCall}"`);
   }
   const kind: Kind = putCall === 'PUT' || putCall === 'CALL' ? putCall : (type as Kind);
-  return { row, line, issuer, cusip, value, amount, kind };
+  const classTitle = (text.titleOfClass ?? '').replace(/\s+/g, ' ').trim();
+  return { row, line, issuer, classTitle, cusip, value, amount, kind };
 }
 
 /**

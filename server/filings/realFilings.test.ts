@@ -39,12 +39,21 @@ function unescape(text: string): string {
 /** The securities of a table by cusip column, as the importer's rules say they should come out. */
 function readTable(xml: string, thousands: boolean, tickers: Map<string, string>): { positions: Map<string, Expected>; rows: number } {
   const positions = new Map<string, Expected>();
+  const bodies = [...xml.matchAll(/<(?:\w+:)?infoTable>([\s\S]*?)<\/(?:\w+:)?infoTable>/g)].map(([, body = '']) => body);
+  const reader = (body: string) => (name: string) => unescape(new RegExp(`<(?:\\w+:)?${name}>([^<]*)</`).exec(body)?.[1]?.trim() ?? '');
+  const kindOf = (field: (name: string) => string) => field('putCall').toUpperCase() || field('sshPrnamtType').toUpperCase();
+  // Issuers with several CUSIPs of one kind: their rows name the class.
+  const cusipsOf = new Map<string, Set<string>>();
+  for (const body of bodies) {
+    const field = reader(body);
+    const issuer = `${kindOf(field)} ${field('nameOfIssuer').replace(/\s+/g, ' ').toUpperCase()}`;
+    cusipsOf.set(issuer, (cusipsOf.get(issuer) ?? new Set()).add(field('cusip').toUpperCase()));
+  }
   let rows = 0;
-  for (const [, body = ''] of xml.matchAll(/<(?:\w+:)?infoTable>([\s\S]*?)<\/(?:\w+:)?infoTable>/g)) {
+  for (const body of bodies) {
     rows += 1;
-    const field = (name: string) => unescape(new RegExp(`<(?:\\w+:)?${name}>([^<]*)</`).exec(body)?.[1]?.trim() ?? '');
-    const putCall = field('putCall').toUpperCase();
-    const kind = putCall || field('sshPrnamtType').toUpperCase();
+    const field = reader(body);
+    const kind = kindOf(field);
     const cusip = field('cusip').toUpperCase();
     const mark = kind === 'SH' ? '' : ` ${kind}`;
     const key = cusip + mark;
@@ -54,7 +63,10 @@ function readTable(xml: string, thousands: boolean, tickers: Map<string, string>
       known.shares += BigInt(field('sshPrnamt'));
       known.value += value;
     } else {
-      const company = field('nameOfIssuer') + (kind === 'SH' ? '' : ` (${kind})`);
+      const shared = (cusipsOf.get(`${kind} ${field('nameOfIssuer').replace(/\s+/g, ' ').toUpperCase()}`)?.size ?? 0) > 1;
+      const title = field('titleOfClass').replace(/\s+/g, ' ');
+      const named = shared && title ? `${title} (${field('nameOfIssuer')})` : field('nameOfIssuer');
+      const company = kind === 'SH' ? named : `(${kind}) ${named}`;
       positions.set(key, { company, shares: BigInt(field('sshPrnamt')), value, code: (tickers.get(cusip) ?? cusip) + mark });
     }
   }
