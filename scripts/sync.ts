@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { EdgarClient, EdgarError } from '../server/filings/edgarClient';
 import { DocumentError } from '../server/filings/edgarDocuments';
 import { type Manager, parseManagerConfig, summary, SyncError, syncManagers } from '../server/filings/edgarSync';
+import { singleQuarterFunds, singleQuarterNote } from '../server/filings/quarterNote';
 import { tickerSource } from '../server/filings/tickerSource';
 
 const USAGE =
@@ -67,6 +68,9 @@ async function run(args: string[]): Promise<number> {
     // Unlike the import command, sync looks tickers up unless told otherwise.
     tickers: tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(`  ${line}`)),
   });
+  const synced = results.filter((result) => result.error === undefined).map((result) => result.fund);
+  const note = singleQuarterNote(await singleQuarterFunds(values.data, synced));
+  if (note) console.log(note);
   console.log(summary(results));
   const imported = results.some((result) => result.imported > 0);
   if (signal !== undefined && imported) {

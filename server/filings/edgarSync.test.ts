@@ -441,6 +441,8 @@ describe('the command', () => {
       const codes = (await readFile(path.join(data, 'SCION', '2025-12-31.csv'), 'utf8')).split('\n').map((line) => line.split(',')[1]);
       assert.deepEqual(codes.slice(1, 6), ['PLTR PUT', 'NVDA PUT', 'PFE CALL', '406216101 CALL', 'LULU']);
       assert.match(stdout.trim().split('\n').at(-1) as string, /^sync: 2 managers, 3 filings imported, 0 skipped, 0 failed$/);
+      // SITU has filed one quarter, SCION two.
+      assert.deepEqual(stdout.split('\n').filter((line) => line.includes('one quarter on file')), ['SITU: one quarter on file: the app shows every holding as new until the next']);
       const funds = JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { code: string; name: string }[];
       assert.deepEqual(funds.map(({ code, name }) => [code, name]), [['SCION', 'Scion Asset Management, LLC'], ['SITU', 'Situational']]);
     }).finally(() => openFigi.close());
