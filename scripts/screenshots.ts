@@ -1,14 +1,16 @@
-// npm run screenshots [-- --out DIR]: PNGs of every screen and state at 390 x 844, for a reviewer to
-// look at the whole app in a minute. Uses the browser tests' build and harness; writes into
+// npm run screenshots [-- --out DIR]: PNGs of every screen and state at 390 x 844 (real filings
+// at 360 px wide, the narrowest phones), for a reviewer to look at the whole app in a minute. Uses the browser tests' build and harness; writes into
 // screenshots/ (ignored by git) unless told otherwise.
 
 import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { FILINGS_DIR, SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { import13f } from '../server/filings/import13f';
 import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from '../e2e/harness';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
@@ -61,6 +63,24 @@ const startupDialog = (startup: { enable?: boolean; minVersion?: number; latestV
   },
 });
 
+/** Two real filings imported: one with many securities of one issuer, one with options. */
+const REAL_FILINGS_DIR = path.join(tmpdir(), `quillon-shots-${process.pid}`);
+const NARROW = { width: 360, height: 780 };
+
+async function importRealFilings(): Promise<void> {
+  await rm(REAL_FILINGS_DIR, { recursive: true, force: true });
+  await import13f({ file: path.join(FILINGS_DIR, 'rentech_2021-12-31.xml'), fund: 'RENT', period: '2021-12-31', data: REAL_FILINGS_DIR, valueUnits: 'thousands' });
+  await import13f({ file: path.join(FILINGS_DIR, 'situational_2025-12-31.xml'), fund: 'SITU', period: '2025-12-31', data: REAL_FILINGS_DIR, filed: '2026-02-11' });
+}
+
+async function search(page: Page, text: string, shown: string): Promise<void> {
+  await rows(page);
+  await page.getByLabel(SEARCH_LABEL).fill(text);
+  await page.getByText(shown).first().waitFor();
+  // The field's label rises onto its outline as the text comes: caught midway, it covers the text.
+  await page.waitForTimeout(400);
+}
+
 const SHOTS: Shot[] = [
   { name: '01-splash', options: {}, hold: 'startup', reach: async ({ page }) => { await page.getByTestId('launch-image').waitFor(); } },
   { name: '02-dialog-maintenance', options: { fixture: startupDialog({ enable: false, message: 'The server is down for maintenance.' }) },
@@ -75,11 +95,7 @@ const SHOTS: Shot[] = [
     reach: async ({ page }) => { await page.getByText('No Results Found').waitFor(); } },
   { name: '08-detailed-rows', options: {}, reach: async ({ page }) => { await rows(page); } },
   { name: '09-simple-rows', options: {}, reach: async ({ page }) => { await rows(page); await toSimpleRows(page); } },
-  { name: '10-search', options: {}, reach: async ({ page }) => {
-    await rows(page);
-    await page.getByLabel(SEARCH_LABEL).fill('ced');
-    await page.getByText('Cedar Genomics Ltd').waitFor();
-  } },
+  { name: '10-search', options: {}, reach: async ({ page }) => { await search(page, 'ced', 'Cedar Genomics Ltd'); } },
   { name: '11-sample-detailed', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => { await rows(page); } },
   { name: '12-sample-simple', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => { await rows(page); await toSimpleRows(page); } },
   { name: '13-large-fund-detailed-mid-list', options: { dataDir: SAMPLE_DATA_DIR }, reach: async ({ page }) => {
@@ -97,12 +113,24 @@ const SHOTS: Shot[] = [
     await page.getByLabel('Settings').click();
     await page.getByText('App Version').waitFor();
   } },
+  { name: '16-real-classes-of-one-issuer-360', options: { dataDir: REAL_FILINGS_DIR, viewport: NARROW }, reach: async ({ page }) => {
+    await search(page, 'WISDOMTREE TR', 'US LARGECAP DIVD');
+  } },
+  { name: '17-real-classes-of-one-issuer-simple-360', options: { dataDir: REAL_FILINGS_DIR, viewport: NARROW }, reach: async ({ page }) => {
+    await search(page, 'VANGUARD', 'VANGUARD');
+    await toSimpleRows(page);
+  } },
+  { name: '18-real-options-360', options: { dataDir: REAL_FILINGS_DIR, viewport: NARROW }, reach: async ({ page }) => {
+    await openFundTab(page, 'SITU');
+    await search(page, 'CALL', '(CALL)');
+  } },
 ];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { out: { type: 'string' } } });
   const outDir = path.resolve(values.out ?? path.join(ROOT, 'screenshots'));
   await ensureSampleData();
+  await importRealFilings();
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   for (const shot of SHOTS) {
@@ -128,6 +156,7 @@ async function main(): Promise<void> {
       await app.close();
     }
   }
+  await rm(REAL_FILINGS_DIR, { recursive: true, force: true });
 }
 
 main().catch((error: unknown) => {
