@@ -41,6 +41,20 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/platform/', '^src/config\\.ts$'] },
     },
     {
+      name: 'lib-imports-no-other-layer',
+      comment: 'Plain helpers (the LRU map) shared by the managers and the holding rows take nothing of either along.',
+      severity: 'error',
+      from: { path: '^src/lib/' },
+      to: { path: '^src/', pathNot: '^src/lib/' },
+    },
+    {
+      name: 'rows-import-no-manager',
+      comment: 'The holding rows draw a record; what they share with the request path lives in lib/.',
+      severity: 'error',
+      from: { path: '^src/custom/' },
+      to: { path: '^src/manager/' },
+    },
+    {
       name: 'config-imports-nothing',
       comment: 'The build-time settings are read first and by anyone, so they depend on nothing of src/.',
       severity: 'error',

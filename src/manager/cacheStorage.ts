@@ -10,7 +10,7 @@ import {
 } from 'axios-cache-interceptor';
 
 import type { KeyValueStore } from '../platform/store/types';
-import { LruMap } from './lru';
+import { LruMap } from '../lib/lru';
 
 /** How many responses the memory layer keeps before it drops the least recently used. */
 export const MEMORY_ENTRIES = 100;
