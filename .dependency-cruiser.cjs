@@ -5,7 +5,6 @@ const RUNTIME = [
   '^scripts/(serve|import|sync)\\.ts$',
   '^server/(holdings|filings|http)/',
   '^server/dataDirs\\.ts$',
-  '^server/testing/sampleData\\.ts$',
   '^src/data/answerFormat\\.ts$',
 ];
 
@@ -81,6 +80,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^scripts/' },
       to: { path: '^bench/' },
+    },
+    {
+      name: 'scripts-import-no-server-test-support',
+      comment: 'Fixtures and stand-ins are for tests and the bench; what a command loads lives beside the server code it runs.',
+      severity: 'error',
+      from: { path: '^scripts/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/testing/' },
     },
     {
       name: 'app-imports-no-test-support',

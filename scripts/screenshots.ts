@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from '../e2e/harness';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { ROOT } from './webBuild';
 

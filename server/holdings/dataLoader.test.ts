@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { SAMPLE_DATA_DIR } from '../dataDirs';
 import { APP_ANSWER_CAP, loadDataDir } from './dataLoader';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from '../testing/fixture';
-import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from '../testing/sampleData';
+import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from './sampleData';
 
 const run = promisify(execFile);
 const HEADER = 'company,ticker,cusip,shares,market_value,weight\n';
