@@ -1,4 +1,4 @@
-// The layer rules of src/, server/ and scripts/, run by `npm run depcruise` (a step of `npm test`).
+// The layer rules of src/, server/, scripts/, e2e/ and bench/, run by `npm run depcruise` (a step of `npm test`).
 
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
@@ -87,6 +87,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^scripts/', pathNot: '\\.test\\.ts$' },
       to: { path: '^server/testing/' },
+    },
+    {
+      name: 'scripts-import-no-browser-tests',
+      comment: 'The browser tests\' harness builds and launches through scripts/, so scripts/ never import e2e/.',
+      severity: 'error',
+      from: { path: '^scripts/' },
+      to: { path: '^e2e/' },
+    },
+    {
+      name: 'browser-tests-and-bench-reach-the-app-by-its-build',
+      comment: 'They drive the built app over HTTP; of its source they share only the answers\' format and decoders.',
+      severity: 'error',
+      from: { path: '^(e2e|bench)/' },
+      to: { path: '^(src|test)/', pathNot: '^src/data/' },
     },
     {
       name: 'app-imports-no-test-support',
