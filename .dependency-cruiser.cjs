@@ -54,6 +54,13 @@ module.exports = {
       to: { path: '^src/manager/' },
     },
     {
+      name: 'request-path-entered-by-dioManager',
+      comment: 'The client, its cache, store budget and logging are one path with one entry; tests may reach inside it.',
+      severity: 'error',
+      from: { path: '^(src|test)/', pathNot: ['^src/manager/http/', '\\.test\\.tsx?$'] },
+      to: { path: '^src/manager/http/', pathNot: '^src/manager/http/dioManager\\.ts$' },
+    },
+    {
       name: 'config-imports-nothing',
       comment: 'The build-time settings are read first and by anyone, so they depend on nothing of src/.',
       severity: 'error',

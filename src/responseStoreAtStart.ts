@@ -1,6 +1,6 @@
 import type { AxiosCacheInstance } from 'axios-cache-interceptor';
 
-import { DioHelper, readStoredStartup } from './manager/dioManager';
+import { DioHelper, readStoredStartup } from './manager/http/dioManager';
 import { osPlatform } from './platform/os';
 
 const reads = new WeakMap<AxiosCacheInstance, Promise<void>>();

@@ -1,7 +1,7 @@
 import { create, type CreateAxiosDefaults } from 'axios';
 import { setupCache, type AxiosCacheInstance, type CacheOptions } from 'axios-cache-interceptor';
 
-import type { KeyValueStore } from '../platform/store/types';
+import type { KeyValueStore } from '../../platform/store/types';
 import { boundedAdapter } from './boundedAdapter';
 import { buildResponseStorage, type ResponseStorage } from './cacheStorage';
 import { addLoggingInterceptor } from './requestLog';

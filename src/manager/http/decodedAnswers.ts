@@ -1,4 +1,4 @@
-import { LruMap } from '../lib/lru';
+import { LruMap } from '../../lib/lru';
 
 export type Decoded = { ok: true; value: unknown } | { ok: false; reason: unknown };
 

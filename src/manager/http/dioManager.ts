@@ -1,14 +1,17 @@
 import type { AxiosCacheInstance, CacheRequestConfig } from 'axios-cache-interceptor';
 
-import { Config } from '../config';
-import { openKeyValueStore } from '../platform/store';
-import { exclusiveLock } from '../platform/store/lock';
+import { Config } from '../../config';
+import { openKeyValueStore } from '../../platform/store';
+import { exclusiveLock } from '../../platform/store/lock';
 import type { AnswerCheck } from './cacheStorage';
 import { DecodedAnswers } from './decodedAnswers';
 import { createCacheManager, createDio, type CacheManager } from './httpClient';
 import { requestKey } from './requestKey';
 import { RESPONSE_STORE_NAME } from './responseStoreName';
 import { STORE_BUDGET_BYTES, withByteBudget } from './storeBudget';
+
+// The pages print a failed request's lines as the client's own interceptor does.
+export { logResponseError } from './requestLog';
 
 /**
  * Reads an answer's body into its caller's record; throws when the body is not one the caller can

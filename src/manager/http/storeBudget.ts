@@ -1,6 +1,6 @@
-import { serialLock } from '../platform/store/serialLock';
-import type { KeyValueStore, Lock } from '../platform/store/types';
-import { LruMap } from '../lib/lru';
+import { serialLock } from '../../platform/store/serialLock';
+import type { KeyValueStore, Lock } from '../../platform/store/types';
+import { LruMap } from '../../lib/lru';
 
 /** The response store's size on disk: far above a dozen of the largest answers (1.6 MB each). */
 export const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
