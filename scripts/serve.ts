@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { checkPortFree } from '../server/http/portCheck';
 import { linesPerSecondSetting, portSetting, runServer } from '../server/http/run';
-import { ensureSampleData } from '../server/testing/sampleData';
+import { ensureSampleData } from '../server/holdings/sampleData';
 
 const ROOT = path.join(__dirname, '..');
 

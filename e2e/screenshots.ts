@@ -1,5 +1,6 @@
 // npm run screenshots [-- --out DIR]: PNGs of every screen and state at 390 x 844 (real filings
-// at 360 px wide, the narrowest phones), for a reviewer to look at the whole app in a minute. Uses the browser tests' build and harness; writes into
+// at 360 px wide, the narrowest phones), for a reviewer to look at the whole app in a minute. Uses
+// the browser tests' build and the harness beside it; writes into
 // screenshots/ (ignored by git) unless told otherwise.
 
 import { mkdir, rm } from 'node:fs/promises';
@@ -9,12 +10,12 @@ import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { ROOT } from '../scripts/webBuild';
 import { FILINGS_DIR, SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { import13f } from '../server/filings/import13f';
-import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from '../e2e/harness';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
-import { ROOT } from './webBuild';
+import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from './harness';
 
 const SEARCH_LABEL = 'Stock code or Company name';
 
