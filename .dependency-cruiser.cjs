@@ -3,7 +3,7 @@
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
   '^scripts/(serve|import|sync)\\.ts$',
-  '^server/(holdings|filings|http)/',
+  '^server/(holdings|filings|http|net)/',
   '^server/dataDirs\\.ts$',
   '^server/testing/sampleData\\.ts$',
   '^src/data/answerFormat\\.ts$',
@@ -95,6 +95,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/http/', pathNot: '\\.test\\.ts$' },
       to: { path: '^server/filings/' },
+    },
+    {
+      name: 'net-imports-no-other-server-folder',
+      comment: 'The gateway serves every data-side client alike, so it knows none of them.',
+      severity: 'error',
+      from: { path: '^server/net/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/', pathNot: '^server/net/' },
     },
     {
       name: 'server-imports-no-test-support',

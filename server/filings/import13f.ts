@@ -273,7 +273,7 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     if (overlap) warnings.push(overlap);
     positions = addPositions(base, positions);
   }
-  makeCodesUnique(options.file, positions);
+  makeCodesUnique(positions);
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
 
   // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
