@@ -22,7 +22,11 @@ import {
   startEdgarStandIn,
   type StandInOptions,
 } from '../testing/edgarStandIn';
-import { type Manager, parseManagerConfig, summary, SyncError, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
+import { syncManagers } from './edgarSync';
+import { type Manager, parseManagerConfig } from './managerConfig';
+import { SyncError } from './syncError';
+import { SYNC_RECORD_DIR } from './syncRecord';
+import { summary } from './syncSummary';
 import { startOpenFigiStandIn } from '../testing/openfigiStandIn';
 import { startServer } from '../http/server';
 

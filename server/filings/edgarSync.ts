@@ -1,11 +1,10 @@
 // Fetches a manager's latest 13F filings from EDGAR and imports each one into a data directory,
 // oldest first, skipping what an earlier run imported.
 
-import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { FUND_CODE } from '../holdings/dataFileSchema';
 import { type EdgarClient, EdgarError } from './edgarClient';
 import {
   type CoverPage,
@@ -19,16 +18,13 @@ import {
   parseFolderIndex,
 } from './edgarDocuments';
 import { type Amendment, import13f, ImportError, type Import13fOptions } from './import13f';
+import { checkManager, type Manager } from './managerConfig';
+import { SyncError } from './syncError';
+import { lockDataDir } from './syncLock';
+import { readRecord, type RecordedFiling, writeRecord } from './syncRecord';
+import type { ManagerResult } from './syncSummary';
 
-/** Where a data directory keeps what each fund's syncs imported; a dot folder, which the loader skips. */
-export const SYNC_RECORD_DIR = '.edgar';
 const COVER_PAGE = 'primary_doc.xml';
-
-export interface Manager {
-  fund: string;
-  cik: string;
-  name?: string;
-}
 
 export interface SyncOptions {
   client: EdgarClient;
@@ -39,72 +35,6 @@ export interface SyncOptions {
   tickers?: Import13fOptions['tickers'];
   log?: (line: string) => void;
   now?: Date;
-}
-
-export interface ManagerResult {
-  fund: string;
-  imported: number;
-  skipped: number;
-  error?: string;
-}
-
-interface RecordedFiling {
-  accession: string;
-  /** null for the quarter's report. */
-  amendment: Amendment | null;
-}
-
-interface SyncRecord {
-  cik: string;
-  quarters: Record<string, RecordedFiling[]>;
-}
-
-/** A fault of one manager's sync; the text names the fund and, where known, the filing. */
-export class SyncError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncError';
-  }
-}
-
-function recordFile(data: string, fund: string): string {
-  return path.join(data, SYNC_RECORD_DIR, `${fund}.json`);
-}
-
-async function readRecord(data: string, fund: string, cik: string): Promise<SyncRecord> {
-  const file = recordFile(data, fund);
-  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (text === undefined) return { cik, quarters: {} };
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new SyncError(`${file}: not JSON; remove it to import the fund's filings again`);
-  }
-  const record = json as SyncRecord;
-  if (typeof record !== 'object' || record === null || typeof record.quarters !== 'object' || record.quarters === null) {
-    throw new SyncError(`${file}: not a sync record; remove it to import the fund's filings again`);
-  }
-  if (record.cik !== cik) throw new SyncError(`${file}: fund ${fund} was synced from CIK ${record.cik}, not ${cik}`);
-  return record;
-}
-
-/** Written through a file beside it, flushed to disk, then renamed: a crash leaves the old or the new record. */
-async function writeRecord(data: string, fund: string, record: SyncRecord): Promise<void> {
-  const file = recordFile(data, fund);
-  await mkdir(path.dirname(file), { recursive: true });
-  const partial = `${file}.partial-${process.pid}`;
-  const handle = await open(partial, 'w');
-  try {
-    await handle.writeFile(JSON.stringify(record, null, 2) + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(partial, file);
 }
 
 function label(filing: FilingEntry, cover?: CoverPage): string {
@@ -304,74 +234,6 @@ class ManagerSync {
   }
 }
 
-/** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
-export function parseManagerConfig(name: string, text: string): Manager[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
-  }
-  const managers = (json as { managers?: unknown } | null)?.managers;
-  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
-  return managers.map((entry: unknown, index) => {
-    const { code, cik, name: fundName } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-    const cikText = typeof cik === 'number' ? String(cik) : cik;
-    if (typeof code !== 'string' || typeof cikText !== 'string' || (fundName !== undefined && typeof fundName !== 'string')) {
-      throw new SyncError(`${name}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);
-    }
-    const manager: Manager = { fund: code, cik: cikText, name: fundName as string | undefined };
-    try {
-      checkManager(manager);
-    } catch (error) {
-      throw new SyncError(`${name}: managers[${index}]: ${(error as Error).message}`);
-    }
-    return manager;
-  });
-}
-
-function checkManager(manager: Manager): void {
-  if (!FUND_CODE.test(manager.fund)) throw new SyncError(`fund "${manager.fund}": not a fund code (up to 32 letters, digits, "_", "-")`);
-  paddedCik(manager.cik);
-  if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
-}
-
-const LOCK_FILE = 'sync.lock';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, but another user's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * One sync at a time per data directory: two would both rebuild a quarter and write its record.
- * A lock left by a process that is gone (killed, crashed) is taken over.
- */
-async function lockDataDir(data: string): Promise<() => Promise<void>> {
-  const dir = path.join(data, SYNC_RECORD_DIR);
-  const file = path.join(dir, LOCK_FILE);
-  await mkdir(dir, { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
-      return () => rm(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-      throw new SyncError(`${data}: another sync (process ${holder}) is running on this directory; ${file} says so`);
-    }
-    await rm(file, { force: true });
-  }
-  throw new SyncError(`${data}: cannot take ${file}`);
-}
-
 /**
  * Syncs each manager in turn; one manager's failure is reported and the others go on. Codes and
  * CIKs are all checked before the first request.
@@ -409,14 +271,4 @@ async function syncEach(managers: readonly Manager[], options: SyncOptions, log:
     }
   }
   return results;
-}
-
-export function summary(results: readonly ManagerResult[]): string {
-  const sum = (pick: (result: ManagerResult) => number) => results.reduce((total, result) => total + pick(result), 0);
-  const failed = results.filter((result) => result.error !== undefined);
-  const managers = results.length === 1 ? '1 manager' : `${results.length} managers`;
-  return (
-    `sync: ${managers}, ${sum((r) => r.imported)} filings imported, ${sum((r) => r.skipped)} skipped, ` +
-    `${failed.length} failed${failed.length > 0 ? ` (${failed.map((result) => result.fund).join(', ')})` : ''}`
-  );
 }
