@@ -1,7 +1,7 @@
 // What each fund's syncs imported, kept in the data directory's `.edgar/` folder: a second run
 // fetches only the filing list, and a run after a crash imports again the quarter not recorded.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { replaceFile } from './dataDirWrite';
@@ -20,6 +20,30 @@ export interface RecordedFiling {
 export interface SyncRecord {
   cik: string;
   quarters: Record<string, RecordedFiling[]>;
+}
+
+/** The record folder as it is: a link there would have the sync write outside the directory. */
+async function checkRecordDir(data: string): Promise<void> {
+  const dir = path.join(data, SYNC_RECORD_DIR);
+  const stats = await lstat(dir).catch(() => undefined);
+  if (stats !== undefined && !stats.isDirectory()) throw new SyncError(`${dir}: not a folder (a link or a file); the sync writes its record only into a real folder`);
+}
+
+/**
+ * The run's scratch folder (fetched tables, the quarter being built), emptied of what a killed
+ * run left: under `.edgar/` once the directory is made, beside it before, so that the first
+ * import still makes the directory whole.
+ */
+export async function scratchDir(data: string): Promise<string> {
+  const dir = path.resolve(data);
+  await checkRecordDir(dir);
+  const made = await lstat(dir).then(() => true, () => false);
+  const inside = path.join(dir, SYNC_RECORD_DIR, 'scratch');
+  const beside = path.join(path.dirname(dir), `.${path.basename(dir)}.sync-scratch`);
+  for (const folder of [inside, beside]) await rm(folder, { recursive: true, force: true });
+  const scratch = made ? inside : beside;
+  await mkdir(scratch, { recursive: true });
+  return scratch;
 }
 
 function recordFile(data: string, fund: string): string {
@@ -50,6 +74,7 @@ export async function readRecord(data: string, fund: string, cik: string): Promi
 /** Replaced whole and flushed, file and folder: a crash leaves the old or the new record. */
 export async function writeRecord(data: string, fund: string, record: SyncRecord): Promise<void> {
   const file = recordFile(data, fund);
+  await checkRecordDir(data);
   await mkdir(path.dirname(file), { recursive: true });
   await replaceFile(file, JSON.stringify(record, null, 2) + '\n');
 }
