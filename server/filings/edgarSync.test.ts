@@ -335,6 +335,22 @@ describe('failures', () => {
     });
   });
 
+  const hostileCovers: [string, (cover: string) => string, RegExp][] = [
+    ['nested 60,000 deep', (cover) => cover.replace('<headerData>', `<headerData>${'<a>'.repeat(60_000)}${'</a>'.repeat(60_000)}`), /elements nested deeper than 16/],
+    ['with a manager name of 3,000,000 characters', (cover) => cover.replace('Scion Asset Management, LLC', 'x'.repeat(3_000_000)), /manager is longer than 1000 characters/],
+  ];
+  for (const [what, spoil, message] of hostileCovers) {
+    it(`refuses a cover page ${what}, naming the filing, and syncs the next manager`, async () => {
+      const bad = { ...q3, files: { ...q3.files, 'primary_doc.xml': spoil(q3.files['primary_doc.xml'] as string) } };
+      await withStandIn([scionManager([bad]), situationalManager()], async (standIn) => {
+        const data = newDataDir();
+        const run = await sync(standIn, data, [SCION, { fund: 'SITU', cik: SITUATIONAL_CIK }]);
+        assert.match(run.results[0]?.error ?? '', new RegExp(`^SCION 2025-09-30 0001649339-25-000007 13F-HR: .*primary_doc\\.xml: ${message.source}; nothing written for this quarter$`));
+        assert.deepEqual(run.results[1], { fund: 'SITU', imported: 1, skipped: 0 });
+      });
+    });
+  }
+
   it('reports a manager without 13F filings and writes nothing', async () => {
     await withStandIn([{ cik: '320193', name: 'A Company That Files No 13F', filings: [] }], async (standIn) => {
       const data = newDataDir();
