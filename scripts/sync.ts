@@ -8,7 +8,10 @@ import { parseArgs } from 'node:util';
 
 import { EdgarClient, EdgarError } from '../server/filings/edgarClient';
 import { DocumentError } from '../server/filings/edgarDocuments';
-import { type Manager, parseManagerConfig, summary, SyncError, syncManagers } from '../server/filings/edgarSync';
+import { syncManagers } from '../server/filings/edgarSync';
+import { type Manager, parseManagerConfig } from '../server/filings/managerConfig';
+import { SyncError } from '../server/filings/syncError';
+import { summary } from '../server/filings/syncSummary';
 import { tickerSource } from '../server/filings/tickerSource';
 
 const USAGE =

@@ -460,6 +460,22 @@ describe('13F information table import: value units from the prices', () => {
       values: ['3000'],
     },
     {
+      // Apple, Microsoft, Amazon and Alphabet's two classes at 2020-12-31 prices: a median of
+      // $1,751.88 a share, read in thousands as the filing's date says.
+      name: 'a book of five high-priced large companies keeps its dates\' thousands',
+      xml: rows([['132690', '1000000'], ['222420', '1000000'], ['3256930', '1000000'], ['1752640', '1000000'], ['1751880', '1000000']]),
+      options: { period: '2020-12-31', filed: '2021-02-16' },
+      units: 'thousands',
+      values: ['3256930000', '1752640000', '1751880000', '222420000', '132690000'],
+    },
+    {
+      name: 'a low-priced book read in dollars by its date keeps dollars',
+      xml: rows([['700', '1000'], ['900', '1000']]),
+      options: { period: '2024-12-31' },
+      units: 'dollars',
+      values: ['900', '700'],
+    },
+    {
       name: 'when neither reading is plausible the dates decide',
       xml: rows([['700000', '1']]),
       options: { period: '2024-12-31' },

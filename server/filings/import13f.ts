@@ -250,17 +250,8 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   // Before the tickers: a lookup may make the directory for its cache.
   const createdDataDir = !(await exists(dir));
   const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))]);
-  const present = await exists(dir);
-  const recovered = present ? await recoverDataDir(dir) : [];
-  const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
-  const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
-  if ((fundsText === undefined) !== (startupText === undefined)) {
-    const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
-    throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
-  }
-  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), options.fund, options.name);
-  const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), options.fund);
-
+  // Before the snapshot is read: a stopped import's journal may still have to put it in place.
+  const recovered = (await exists(dir)) ? await recoverDataDir(dir) : [];
   const warnings: string[] = [];
   let positions = positionsOf(rows, units.units, tickers);
   const previousSnapshot = await readFile(snapshotFile, 'utf8').catch(() => undefined);
@@ -275,37 +266,8 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   }
   makeCodesUnique(positions);
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
-
-  // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
-  const newFundsText = JSON.stringify(funds, null, 2) + '\n';
-  const newStartupText = JSON.stringify(startup, null, 2) + '\n';
-  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
-  if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
-  if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
-  const fundDir = path.join(dir, options.fund);
-  const load = (from: string) => loadDataDir(from, { now: options.now });
-
-  let loaded: Awaited<ReturnType<typeof load>>;
-  if (!present) {
-    loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
-      throw refusal(dir, error, true);
-    });
-  } else {
-    const newFolder = (await exists(fundDir)) ? undefined : options.fund;
-    const before = new Map([[snapshotName, previousSnapshot], [FUNDS_FILE, fundsText], [STARTUP_FILE, startupText]]);
-    let written = false;
-    try {
-      await commitChanges(dir, changes, newFolder);
-      written = true;
-      loaded = await load(dir);
-    } catch (error) {
-      // The first fault is the one to tell; a failed undo cannot make it better.
-      await undo(dir, changes, before, newFolder).catch(() => undefined);
-      throw refusal(dir, error, written);
-    }
-  }
-  // Other funds' warnings are not this import's news.
-  warnings.push(...loaded.warnings.filter((warning) => warning.startsWith(`${options.fund}/`)));
+  const published = await publishSnapshot({ data: dir, fund: options.fund, period: options.period, snapshot, name: options.name, now: options.now });
+  warnings.push(...published.warnings);
 
   const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
   const count = (mark: RegExp) => positions.filter((position) => mark.test(position.key)).length;
@@ -319,9 +281,79 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     total: formatDecimal(total, total.scale),
     createdDataDir,
     valueUnitsNote: units.note,
-    recovered,
+    recovered: [...recovered, ...published.recovered],
     warnings,
   };
+}
+
+export interface SnapshotToPublish {
+  data: string;
+  fund: string;
+  period: string;
+  /** The snapshot's CSV text, which replaces any snapshot of the period. */
+  snapshot: string;
+  /** The fund's name in the lists; without it a listed fund keeps its name, a new one is named by its code. */
+  name?: string;
+  now?: Date;
+}
+
+export interface Published {
+  createdDataDir: boolean;
+  recovered: string[];
+  /** The loader's warnings about this fund. */
+  warnings: string[];
+}
+
+/**
+ * Writes one fund snapshot and the lists that name it into a data directory, crash-safe (see
+ * dataDirWrite), made whole when the directory is new; a directory the loader then refuses is
+ * put back as it was.
+ */
+export async function publishSnapshot(options: SnapshotToPublish): Promise<Published> {
+  const dir = path.resolve(options.data);
+  const snapshotName = `${options.fund}/${options.period}.csv`;
+  const present = await exists(dir);
+  const recovered = present ? await recoverDataDir(dir) : [];
+  const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
+  const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
+  if ((fundsText === undefined) !== (startupText === undefined)) {
+    const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
+    throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
+  }
+  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), options.fund, options.name);
+  const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), options.fund);
+  const previousSnapshot = await readFile(path.join(dir, snapshotName), 'utf8').catch(() => undefined);
+
+  // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
+  const newFundsText = JSON.stringify(funds, null, 2) + '\n';
+  const newStartupText = JSON.stringify(startup, null, 2) + '\n';
+  const changes: Change[] = [{ file: snapshotName, text: options.snapshot }];
+  if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
+  if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
+  const load = (from: string) => loadDataDir(from, { now: options.now });
+
+  let loaded: Awaited<ReturnType<typeof load>>;
+  if (!present) {
+    loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
+      throw refusal(dir, error, true);
+    });
+  } else {
+    const newFolder = (await exists(path.join(dir, options.fund))) ? undefined : options.fund;
+    const before = new Map([[snapshotName, previousSnapshot], [FUNDS_FILE, fundsText], [STARTUP_FILE, startupText]]);
+    let written = false;
+    try {
+      await commitChanges(dir, changes, newFolder);
+      written = true;
+      loaded = await load(dir);
+    } catch (error) {
+      // The first fault is the one to tell; a failed undo cannot make it better.
+      await undo(dir, changes, before, newFolder).catch(() => undefined);
+      throw refusal(dir, error, written);
+    }
+  }
+  // Other funds' warnings are not this import's news.
+  const warnings = loaded.warnings.filter((warning) => warning.startsWith(`${options.fund}/`));
+  return { createdDataDir: !present, recovered, warnings };
 }
 
 function refusal(dir: string, error: unknown, written: boolean): ImportError {
