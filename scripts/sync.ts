@@ -10,6 +10,7 @@ import { EdgarClient, EdgarError } from '../server/filings/edgarClient';
 import { DocumentError } from '../server/filings/edgarDocuments';
 import { syncManagers } from '../server/filings/edgarSync';
 import { type Manager, parseManagerConfig } from '../server/filings/managerConfig';
+import { PendingTickers } from '../server/filings/pendingTickers';
 import { SyncError } from '../server/filings/syncError';
 import { summary } from '../server/filings/syncSummary';
 import { tickerSource } from '../server/filings/tickerSource';
@@ -17,6 +18,9 @@ import { tickerSource } from '../server/filings/tickerSource';
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +
   '--user-agent "NAME EMAIL" [--quarters N] [--tickers openfigi|none|FILE.csv] [--signal PID]';
+
+/** The exit status of a run that synced everything but left tickers to look up. */
+const PARTIAL = 2;
 
 function wholeNumber(flag: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -63,14 +67,18 @@ async function run(args: string[]): Promise<number> {
     managers = [{ fund: values.fund, cik: values.cik, name: values.name }];
   }
   const signal = values.signal === undefined ? undefined : wholeNumber('signal', values.signal, 0);
+  // Unlike the import command, sync looks tickers up unless told otherwise.
+  const tickers = tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(`  ${line}`));
+  const pendingTickers = typeof tickers === 'function' ? new PendingTickers(values.data, tickers) : undefined;
   const results = await syncManagers(managers, {
     client,
     data: values.data,
     quarters: wholeNumber('quarters', values.quarters, 2),
-    // Unlike the import command, sync looks tickers up unless told otherwise.
-    tickers: tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(`  ${line}`)),
+    tickers,
+    pendingTickers,
   });
-  console.log(summary(results));
+  const pending = await pendingTickers?.total();
+  console.log(summary(results, pending));
   const imported = results.some((result) => result.imported > 0);
   if (signal !== undefined && imported) {
     try {
@@ -81,7 +89,9 @@ async function run(args: string[]): Promise<number> {
       return 1;
     }
   }
-  return results.some((result) => result.error !== undefined) ? 1 : 0;
+  if (results.some((result) => result.error !== undefined)) return 1;
+  // Everything synced, but some codes are CUSIPs only until the next run looks them up.
+  return pending && pending.cusips > 0 ? PARTIAL : 0;
 }
 
 run(process.argv.slice(2)).then(
