@@ -6,7 +6,7 @@ import {
   subtract,
   toNumber,
 } from './decimal';
-import { commonRatio, tradedBeyondFlows } from './flows';
+import { commonRatio, splitExplains, tradedBeyondFlows } from './flows';
 import type { Holding, Snapshot } from './snapshot';
 
 const ZERO: Decimal = { units: 0n, scale: 0 };
@@ -100,7 +100,8 @@ export function computeHoldingDifference(
   const direction = (now: Holding, before: Holding): number => {
     const raw = subtract(now.shares, before.shares).units;
     if (ratio === undefined || before.shares.units <= 0n) return raw > 0n ? 1 : raw < 0n ? -1 : 0;
-    return tradedBeyondFlows(now.shares, before.shares, ratio);
+    const moved = tradedBeyondFlows(now.shares, before.shares, ratio);
+    return moved !== 0 && splitExplains({ shares: now.shares, value: now.marketValue }, { shares: before.shares, value: before.marketValue }, ratio) ? 0 : moved;
   };
 
   const current = [...latestRanks].map(([holding, ranking]): StockDiffJson => {

@@ -24,6 +24,27 @@ export function commonRatio(pairs: Iterable<readonly [latest: Decimal, previous:
   return ratios.length % 2 === 1 ? (ratios[middle] as number) : ((ratios[middle - 1] as number) + (ratios[middle] as number)) / 2;
 }
 
+/** Share ratios a split or a reverse split gives. */
+const SPLITS = [2, 3, 4, 5, 10, 20, 1.5].flatMap((factor) => [factor, 1 / factor]);
+/** How near the shares' move must come to a split's ratio, and the price's to its inverse. */
+const SPLIT_SHARES_TOLERANCE = 0.01;
+const SPLIT_PRICE_TOLERANCE = 0.25;
+
+/**
+ * Whether a split explains a move beyond the flows: the shares moved by a split's ratio (after the
+ * flows) and the price per share (value ÷ shares) by its inverse, within a day's price move.
+ * Without values on both days a split cannot be told from a trade.
+ */
+export function splitExplains(latest: { shares: Decimal; value?: Decimal }, previous: { shares: Decimal; value?: Decimal }, ratio: number): boolean {
+  if (latest.value === undefined || previous.value === undefined) return false;
+  const [sharesNow, sharesBefore] = [toNumber(latest.shares), toNumber(previous.shares)];
+  const [valueNow, valueBefore] = [toNumber(latest.value), toNumber(previous.value)];
+  if (sharesNow <= 0 || sharesBefore <= 0 || valueNow <= 0 || valueBefore <= 0) return false;
+  const moved = sharesNow / sharesBefore / ratio;
+  const price = valueNow / sharesNow / (valueBefore / sharesBefore);
+  return SPLITS.some((split) => Math.abs(moved / split - 1) <= SPLIT_SHARES_TOLERANCE && Math.abs(price * split - 1) <= SPLIT_PRICE_TOLERANCE);
+}
+
 /** 1 when the shares rose beyond the flows, -1 when they fell beneath them, 0 when the flows explain them. */
 export function tradedBeyondFlows(latest: Decimal, previous: Decimal, ratio: number): -1 | 0 | 1 {
   const expected = toNumber(previous) * ratio;
