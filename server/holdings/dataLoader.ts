@@ -244,7 +244,9 @@ function checkAnswerSize(what: string, json: string): void {
 export async function loadDataDir(dir: string, options: LoadOptions = {}): Promise<LoadedData> {
   const now = options.now ?? new Date();
   const refreshDate = now.toISOString();
-  const funds = readFunds(await readJson(dir, FUNDS_FILE));
+  const fundsJson = await readJson(dir, FUNDS_FILE);
+  const funds = readFunds(fundsJson);
+  const netOfFlows = new Set((fundsJson as { code: string; netOfFlows?: boolean }[]).filter((fund) => fund.netOfFlows === true).map((fund) => fund.code));
   const startup = readStartup(await readJson(dir, STARTUP_FILE), funds);
   for (const [platform, answer] of startup) checkAnswerSize(`${STARTUP_FILE}: the ${platform} start-up answer`, answer);
 
@@ -278,7 +280,7 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
     const latest = snapshots.at(-1);
     if (!latest) throw new DataError(`${code}/: no snapshot with holdings`);
     latestOf.set(code, latest);
-    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate));
+    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate, { netOfFlows: netOfFlows.has(code) }));
     checkAnswerSize(`${latest.file}: the holdings answer of ${code}`, answer);
     holdings.set(code, answer);
   }
