@@ -23,7 +23,7 @@ const NAMES: Record<Field, readonly string[]> = {
   identifier: ['cusip', 'identifier', 'securityidentifier', 'securityid', 'isin', 'sedol'],
   shares: ['shares', 'sharesheld', 'quantity', 'shares/parvalue', 'sharesorparvalue', 'sharespar', 'parvalue', 'units', 'nominal', 'quantityheld', 'numberofshares'],
   value: ['marketvalue', 'value', 'mktvalue', 'marketvalueusd', 'marketvaluebase', 'totalmarketvalue', 'basemarketvalue'],
-  weight: ['weight', 'ofnetassets', 'percentofnetassets', 'weighting', 'portfolioweight', 'ofportfolio', 'ofnav', 'weightpercent', 'ofmarketvalue', 'ofnetasset'],
+  weight: ['weight', 'ofnetassets', 'offund', 'percentofnetassets', 'weighting', 'portfolioweight', 'ofportfolio', 'ofnav', 'weightpercent', 'ofmarketvalue', 'ofnetasset'],
   date: ['date', 'asofdate', 'holdingsdate', 'asof', 'effectivedate', 'positiondate'],
   assetClass: ['assetclass', 'securitytype', 'assettype', 'type', 'classofshares', 'instrumenttype', 'securityclass'],
   sector: ['sector'],

@@ -141,7 +141,9 @@ export function xlsxRows(file: string, bytes: Buffer): SheetRow[] {
       const name = localName(tagName);
       if (name === 'v' || name === 't') inValue = false;
       else if (name === 'c' && cell && row) {
-        const text = cell.type === 's' ? (strings[Number(cell.text)] ?? '') : cell.type === 'b' ? (cell.text === '1' ? 'TRUE' : 'FALSE') : cell.text;
+        const shared = cell.type === 's' ? strings[Number(cell.text)] : undefined;
+        if (cell.type === 's' && shared === undefined) throw new DailyFileError(file, row.line, `a cell names shared string ${cell.text.slice(0, 20)}, which the workbook lacks`);
+        const text = shared ?? (cell.type === 'b' ? (cell.text === '1' ? 'TRUE' : 'FALSE') : cell.text);
         while (row.cells.length < cell.column) row.cells.push('');
         row.cells[cell.column] = text;
         cell = undefined;
