@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 
 import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/filings/import13f';
 import { tickerSource } from '../server/filings/tickerSource';
-import { importDailyFile, LEFT_OUT_KINDS, LEFT_OUT_WORDS } from '../server/daily/importDaily';
+import { importDailyFile } from '../server/daily/importDaily';
+import { importLine } from '../server/daily/importLine';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +
@@ -74,16 +75,7 @@ async function runDaily(values: Record<string, string | boolean | undefined>): P
   const result = await importDailyFile({ file, fund, data, date: text('date'), name: text('name'), columns: text('columns') });
   result.recovered.forEach((note) => console.log(`${data}: ${note}`));
   if (result.createdDataDir) console.log(`created the data directory ${data}`);
-  const leftOut = LEFT_OUT_KINDS.filter((kind) => result.leftOut[kind] > 0).map((kind) => `${result.leftOut[kind]} ${LEFT_OUT_WORDS[kind]}`);
-  const notes = [
-    result.blocks > 1 ? `its table repeated ${result.blocks} times, read once` : '',
-    result.values ? '' : 'no market values in this layout (left empty)',
-    result.weightsFrom === 'values' ? 'weights from values' : '',
-  ].filter((note) => note !== '');
-  console.log(
-    `${file}: ${result.date}, ${result.holdings} holdings, left out ${leftOut.length === 0 ? 'none' : leftOut.join(', ')}` +
-      `${notes.length === 0 ? '' : `; ${notes.join('; ')}`}; ${result.unchanged ? 'unchanged' : result.replaced ? 'replaced' : 'written to'} ${result.snapshot}`,
-  );
+  console.log(`${file}: ${importLine(result)}`);
   result.warnings.forEach((warning) => console.log(`warning: ${warning}`));
 }
 

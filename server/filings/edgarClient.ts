@@ -17,14 +17,17 @@ export class EdgarError extends Error {
 
 const EMAIL = /[^\s@<>()]+@[^\s@<>()]+\.[A-Za-z]{2,}/;
 
-/** Refuses a User-Agent without a name and an e-mail address, the form EDGAR asks of automated tools. */
-export function checkUserAgent(userAgent: string | undefined): string {
+/**
+ * Refuses a User-Agent without a name and an e-mail address, the form EDGAR asks of automated
+ * tools and the one every fetch of the data side sends; `asker` says who asks for it.
+ */
+export function checkUserAgent(userAgent: string | undefined, asker = 'EDGAR asks automated tools'): string {
   const text = (userAgent ?? '').trim();
   const email = EMAIL.exec(text);
   const rest = email ? (text.slice(0, email.index) + text.slice(email.index + email[0].length)).trim() : '';
   if (!email || !/\p{L}/u.test(rest)) {
     throw new EdgarError(
-      `--user-agent: EDGAR asks automated tools to name a person or company and an e-mail address, e.g. "Jane Doe jane@example.com"; got ${JSON.stringify(text)}`,
+      `--user-agent: ${asker} to name a person or company and an e-mail address, e.g. "Jane Doe jane@example.com"; got ${JSON.stringify(text)}`,
     );
   }
   return text;

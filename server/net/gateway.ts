@@ -116,7 +116,9 @@ export interface GatewayAnswer {
   url: string;
   status: number;
   headers: Headers;
-  text: string;
+  bytes: Buffer;
+  /** The bytes as UTF-8. */
+  readonly text: string;
 }
 
 const MAX_REDIRECTS = 5;
@@ -239,7 +241,16 @@ export class Gateway {
         throw new GatewayError(`${url.href}: HTTP ${status}`, 'status', status);
       }
       try {
-        return { url: url.href, status, headers: response.headers, text: await this.readBody(url.href, response) };
+        const bytes = await this.readBody(url.href, response);
+        return {
+          url: url.href,
+          status,
+          headers: response.headers,
+          bytes,
+          get text() {
+            return bytes.toString('utf8');
+          },
+        };
       } catch (error) {
         if (error instanceof GatewayError) throw error;
         throw new Retryable(signal.aborted ? `answer not complete within ${this.timeoutMs / 1000} s` : `answer cut off (${describe(error)})`, 'unreachable');
@@ -266,7 +277,7 @@ export class Gateway {
     return target;
   }
 
-  private async readBody(url: string, response: Response): Promise<string> {
+  private async readBody(url: string, response: Response): Promise<Buffer> {
     const declared = Number(response.headers.get('content-length') ?? NaN);
     if (declared > this.maxBytes) {
       await discard(response);
@@ -275,7 +286,7 @@ export class Gateway {
     const chunks: Uint8Array[] = [];
     let size = 0;
     const reader = response.body?.getReader();
-    if (!reader) return '';
+    if (!reader) return Buffer.alloc(0);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -286,7 +297,7 @@ export class Gateway {
       }
       chunks.push(value);
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return Buffer.concat(chunks);
   }
 }
 
