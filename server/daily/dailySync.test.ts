@@ -166,6 +166,12 @@ describe('daily addresses and days', () => {
     it(`refuses a config with ${what}`, () => assert.throws(() => parseDailyConfig('c.json', text), (error: Error) => error instanceof SyncError && message.test(error.message)));
   }
 
+  it('reads the example under deploy/', async () => {
+    const funds = parseDailyConfig('funds.example.json', await readFile(path.join(ROOT, 'deploy', 'funds.example.json'), 'utf8'));
+    assert.deepEqual(funds.map(({ code }) => code), ['SPY', 'QQQ', 'AIQ']);
+    assert.equal(addressFor(funds[2]?.url ?? '', '2023-07-10'), 'https://assets.globalxetfs.com/holdings/aiq_full-holdings_20230710.csv');
+  });
+
   it('reads a columns path beside the config', () => {
     const [fund] = parseDailyConfig('/etc/quillon/funds.json', '{"funds": [{"code": "A", "url": "https://x.example/a.csv", "columns": "a-columns.json"}]}');
     assert.equal(fund?.columns, '/etc/quillon/a-columns.json');
