@@ -241,7 +241,10 @@ function checkAnswerSize(what: string, json: string): void {
  * Loads a data directory: funds.json, startup.json and one folder of dated snapshots per fund.
  * Throws a DataError naming file (and line) at the first fault; nothing is returned half-made.
  */
-export async function loadDataDir(dir: string, options: LoadOptions = {}): Promise<LoadedData> {
+export async function loadDataDir(given: string, options: LoadOptions = {}): Promise<LoadedData> {
+  // Once per load: a directory given as a link that is switched meanwhile is read from one place.
+  // A directory that cannot be resolved is refused below, naming the file it lacks.
+  const dir = await realpath(given).catch(() => given);
   const now = options.now ?? new Date();
   const refreshDate = now.toISOString();
   const funds = readFunds(await readJson(dir, FUNDS_FILE));
