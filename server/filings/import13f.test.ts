@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -631,6 +632,25 @@ describe('13F information table reader: limits and encodings', () => {
       });
     });
   }
+
+  // The time-out only ends a reader that would wait for ever.
+  it('refuses a line that never ends once it is past the run\'s cap, without waiting for its end', { timeout: 120_000 }, async () => {
+    const fifo = path.join(work, `endless-${process.pid}.xml`);
+    await promisify(execFile)('mkfifo', [fifo]);
+    const writer = createWriteStream(fifo);
+    // The reader closes its end once it refuses; what is still queued then has nowhere to go.
+    writer.on('error', () => undefined);
+    try {
+      const read = readInformationTable(fifo);
+      writer.write(table([{}]).replace('</informationTable>', ''));
+      // 5 MiB of one text, and the writer never ends it: a reader holding the line whole waits for ever.
+      for (let mib = 0; mib < 5; mib += 1) writer.write(' '.repeat(1 << 20));
+      await assert.rejects(read, /a text or tag longer than 1048576 characters/);
+    } finally {
+      writer.destroy();
+      await rm(fifo, { force: true });
+    }
+  });
 
   it('weighs more positions than a spread of arguments can take', () => {
     const positions = Array.from({ length: 130_000 }, (_, index) => ({

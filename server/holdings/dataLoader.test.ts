@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../dataDirs';
-import { APP_ANSWER_CAP, loadDataDir } from './dataLoader';
+import { APP_ANSWER_CAP, loadDataDir, SnapshotReuse } from './dataLoader';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from '../testing/fixture';
 import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from '../testing/sampleData';
 
@@ -196,6 +196,52 @@ describe('loadDataDir', () => {
     const statuses = new Set([...loaded.holdings.keys()].filter((code) => code !== LARGE_FUND_CODE)
       .flatMap((code) => holdings(loaded, code).stockDiffs.map((diff) => diff.holdingStatus)));
     assert.deepEqual([...statuses].sort(), ['decrease', 'hold', 'increase', 'new', 'removed']);
+  });
+});
+
+describe('loadDataDir reusing unchanged snapshots', () => {
+  const NOW = new Date('2025-07-01T00:00:00Z');
+  const file = (dir: string) => path.join(dir, 'AAA', '2025-06-02.csv');
+  // A whole second, so a file given it again has the very same modification time.
+  const WRITTEN = new Date('2025-06-02T18:00:00Z');
+  // Each change keeps what a stamp of size and modification time alone would miss.
+  const changes: [string, (dir: string) => Promise<void>][] = [
+    ['replaced by a rename, same size and modification time', async (dir) => {
+      await writeFile(`${file(dir)}.new`, snapshotCsv([GOOD[0] as Row, ['Birch Inc', 'BRC', 'C2', '300', '400.00', '40.00']]));
+      await utimes(`${file(dir)}.new`, WRITTEN, WRITTEN);
+      await rename(`${file(dir)}.new`, file(dir));
+    }],
+    ['edited in place, same size and modification time', async (dir) => {
+      await writeFile(file(dir), snapshotCsv([GOOD[0] as Row, ['Birch Inc', 'BRC', 'C2', '300', '400.00', '40.00']]));
+      await utimes(file(dir), WRITTEN, WRITTEN);
+    }],
+    ['a snapshot added', (dir) => writeFile(path.join(dir, 'AAA', '2025-06-03.csv'), snapshotCsv([GOOD[1] as Row]))],
+    ['a snapshot removed', (dir) => rm(file(dir))],
+  ];
+  for (const [what, change] of changes) {
+    it(`reads a snapshot ${what} anew, as a load without reuse does`, async () => {
+      await withDataDir(fixture(), async (dir) => {
+        await utimes(file(dir), WRITTEN, WRITTEN);
+        const reuse = new SnapshotReuse();
+        await loadDataDir(dir, { now: NOW, reuse });
+        await change(dir);
+        const [again, fresh] = [await loadDataDir(dir, { now: NOW, reuse }), await loadDataDir(dir, { now: NOW })];
+        assert.deepEqual(again, fresh);
+        assert.notDeepEqual(again.holdings.get('AAA'), (await withDataDir(fixture(), (clean) => loadDataDir(clean, { now: NOW }))).holdings.get('AAA'));
+      });
+    });
+  }
+
+  it('after a refused load, a directory put back loads as before', async () => {
+    await withDataDir(fixture(), async (dir) => {
+      const reuse = new SnapshotReuse();
+      const first = await loadDataDir(dir, { now: NOW, reuse });
+      const text = await readFile(file(dir), 'utf8');
+      await writeFile(file(dir), 'company,ticker\n');
+      await assert.rejects(loadDataDir(dir, { now: NOW, reuse }));
+      await writeFile(file(dir), text);
+      assert.deepEqual(await loadDataDir(dir, { now: NOW, reuse }), first);
+    });
   });
 });
 
