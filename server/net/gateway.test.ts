@@ -131,6 +131,17 @@ describe('a gateway over a stand-in', () => {
     );
   });
 
+  it('counts the time-out from the send, not from the wait for its turn', async () => {
+    await withStandIn(
+      async (standIn, waits, gateway, url) => {
+        assert.equal((await gateway.request(url)).text, q3.files['primary_doc.xml']);
+        assert.deepEqual(waits, []);
+        assert.equal(standIn.requests.length, 1);
+      },
+      { timeoutMs: 1000, beforeSend: () => new Promise((resolve) => setTimeout(resolve, 1500)) },
+    );
+  });
+
   const failures: [string, Fault[], RegExp, GatewayError['kind'], number][] = [
     ['a server error on every try', Array(4).fill({ status: 502 }), /primary_doc\.xml: HTTP 502, after 4 tries$/, 'server', 4],
     ['429 on every try', Array(4).fill({ status: 429 }), /primary_doc\.xml: HTTP 429 \(too many requests\), after 4 tries$/, 'rate-limited', 4],

@@ -202,10 +202,11 @@ export class Gateway {
     const origin = new URL(first).origin;
     let url = new URL(first);
     let { method = 'GET', body, headers = {} } = init;
-    const signal = AbortSignal.timeout(this.timeoutMs);
     for (let hops = 0; ; hops++) {
       await this.pacer.wait(url);
       await this.options.beforeSend?.(url);
+      // Started only now: waiting for a turn is no slowness of the server's.
+      const signal = AbortSignal.timeout(this.timeoutMs);
       this.options.onRequest?.(url.href, attempt);
       let response: Response;
       try {
