@@ -15,6 +15,8 @@ type Pending = Record<string, Record<string, number>>;
 
 export class PendingTickers {
   private readonly file: string;
+  /** The quarters this run looked at: others (past the run's quarters, funds no longer synced) are not its news. */
+  private readonly seen = new Set<string>();
 
   /** `lookup` is the run's ticker source, counting the CUSIPs its lookups left unasked. */
   constructor(
@@ -36,12 +38,14 @@ export class PendingTickers {
 
   /** Whether the quarter, imported before, waits for tickers. */
   async due(fund: string, period: string): Promise<boolean> {
+    this.seen.add(JSON.stringify([fund, period]));
     const count = (await this.read())[fund]?.[period];
     return typeof count === 'number' && count > 0;
   }
 
   /** Runs the quarter's import, then records what its lookups left unasked, or that nothing was. */
   async track<T>(fund: string, period: string, importQuarter: () => Promise<T>): Promise<T> {
+    this.seen.add(JSON.stringify([fund, period]));
     const before = this.lookup.pending();
     const result = await importQuarter();
     const left = this.lookup.pending() - before;
@@ -57,9 +61,11 @@ export class PendingTickers {
     return result;
   }
 
-  /** CUSIPs and quarters still waiting, over the whole directory. */
+  /** CUSIPs and quarters still waiting, of those this run looked at. */
   async total(): Promise<{ cusips: number; quarters: number }> {
-    const counts = Object.values(await this.read()).flatMap((quarters) => Object.values(quarters ?? {}));
+    const counts = Object.entries(await this.read()).flatMap(([fund, quarters]) =>
+      Object.entries(quarters ?? {}).flatMap(([period, count]) => (this.seen.has(JSON.stringify([fund, period])) ? [count] : [])),
+    );
     const waiting = counts.filter((count): count is number => typeof count === 'number' && count > 0);
     return { cusips: waiting.reduce((sum, count) => sum + count, 0), quarters: waiting.length };
   }

@@ -46,11 +46,11 @@ describe('tickers OpenFIGI did not give', () => {
     const openFigi = await startOpenFigiStandIn({ clock });
     const data = path.join(scratch, 'refused');
     const client = new EdgarClient({ userAgent: AGENT, dataUrl: edgar.dataUrl, archivesUrl: edgar.archivesUrl, pacer: new HostPacer(0) });
-    const run = async () => {
+    const run = async (quarters?: number) => {
       const lines: string[] = [];
       const tickers = openFigiTickers(data, { url: openFigi.url, apiKey: '', clock, now: NOW, log: (line) => lines.push(line) });
       const pendingTickers = new PendingTickers(data, tickers);
-      const results = await syncManagers([{ fund: 'SCION', cik: SCION_CIK }], { client, data, tickers, pendingTickers, now: NOW, log: (line) => lines.push(line) });
+      const results = await syncManagers([{ fund: 'SCION', cik: SCION_CIK }], { client, data, quarters, tickers, pendingTickers, now: NOW, log: (line) => lines.push(line) });
       lines.push(summary(results, await pendingTickers.total()));
       return lines;
     };
@@ -63,10 +63,16 @@ describe('tickers OpenFIGI did not give', () => {
       assert.ok((await codes(data, '2025-12-31')).includes('550021109'));
       assert.deepEqual(JSON.parse(await readFile(path.join(data, SYNC_RECORD_DIR, PENDING_TICKERS_FILE), 'utf8')), { SCION: { '2025-09-30': 8, '2025-12-31': 7 } });
 
-      const healed = await run();
-      assert.ok(healed.includes('SCION 2025-12-31 0001649339-26-000002 13F-HR: fetched, imported, again for the tickers left to look up: 7 rows -> 7 holdings, values in dollars, total $1,385,703,181'), healed.join('\n'));
-      assert.equal(healed.at(-1), 'sync: 1 manager, 2 filings imported, 0 skipped, 0 failed');
+      // A run of the last quarter only: the older one waits on, and is not this run's news.
+      const latest = await run(1);
+      assert.ok(latest.includes('SCION 2025-12-31 0001649339-26-000002 13F-HR: fetched, imported, again for the tickers left to look up: 7 rows -> 7 holdings, values in dollars, total $1,385,703,181'), latest.join('\n'));
+      assert.equal(latest.at(-1), 'sync: 1 manager, 1 filings imported, 0 skipped, 0 failed');
       assert.deepEqual(await codes(data, '2025-12-31'), ['PLTR PUT', 'NVDA PUT', 'PFE CALL', '406216101 CALL', 'LULU', 'MOH', '116794207']);
+      assert.deepEqual(JSON.parse(await readFile(path.join(data, SYNC_RECORD_DIR, PENDING_TICKERS_FILE), 'utf8')), { SCION: { '2025-09-30': 8 } });
+
+      const healed = await run();
+      assert.equal(healed.at(-1), 'sync: 1 manager, 1 filings imported, 1 skipped, 0 failed');
+      assert.ok((await codes(data, '2025-09-30')).includes('LULU'));
       assert.deepEqual(JSON.parse(await readFile(path.join(data, SYNC_RECORD_DIR, PENDING_TICKERS_FILE), 'utf8')), {});
 
       const asked = openFigi.requests.length;
