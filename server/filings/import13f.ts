@@ -266,7 +266,7 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   }
   makeCodesUnique(options.file, positions);
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
-  const published = await publishSnapshot({ data: dir, fund: options.fund, period: options.period, snapshot, name: options.name, now: options.now });
+  const published = await publishSnapshot({ data: dir, fund: options.fund, period: options.period, snapshot, name: options.name, now: options.now, recover: false });
   warnings.push(...published.warnings);
 
   const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
@@ -281,7 +281,7 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     total: formatDecimal(total, total.scale),
     createdDataDir,
     valueUnitsNote: units.note,
-    recovered: [...recovered, ...published.recovered],
+    recovered,
     warnings,
   };
 }
@@ -295,6 +295,8 @@ export interface SnapshotToPublish {
   /** The fund's name in the lists; without it a listed fund keeps its name, a new one is named by its code. */
   name?: string;
   now?: Date;
+  /** False when the caller has put right what a stopped import left already. */
+  recover?: boolean;
 }
 
 export interface Published {
@@ -313,7 +315,7 @@ export async function publishSnapshot(options: SnapshotToPublish): Promise<Publi
   const dir = path.resolve(options.data);
   const snapshotName = `${options.fund}/${options.period}.csv`;
   const present = await exists(dir);
-  const recovered = present ? await recoverDataDir(dir) : [];
+  const recovered = present && options.recover !== false ? await recoverDataDir(dir) : [];
   const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
   const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
   if ((fundsText === undefined) !== (startupText === undefined)) {
