@@ -3,7 +3,7 @@
 // should make whole. It names the holder's process and when that process started: after a
 // crash and a reboot the number may belong to another program, which holds nothing.
 
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { SyncError } from './syncError';
@@ -51,15 +51,15 @@ async function holds(pid: number, start: string | undefined): Promise<boolean> {
 /** Takes the directory's lock, or refuses naming the holder; a lock whose holder is gone is taken over. */
 export async function lockDataDir(data: string): Promise<() => Promise<void>> {
   const file = lockFile(data);
+  // As the importer does for a new directory: the folders above it are made.
+  await mkdir(path.dirname(file), { recursive: true });
   const start = await processStart(process.pid);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       await writeFile(file, `${process.pid}${start === undefined ? '' : ` ${start}`}\n`, { flag: 'wx' });
       return () => rm(file, { force: true });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') throw new SyncError(`${data}: the folder it is in, ${path.dirname(file)}, does not exist`);
-      if (code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const [pid, holderStart] = (await readFile(file, 'utf8').catch(() => '')).trim().split(/\s+/);
     const holder = Number(pid);
