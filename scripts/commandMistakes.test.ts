@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { type EdgarStandIn, scionFilings, scionManager, SCION_CIK, SITUATIONAL_CIK, situationalManager, startEdgarStandIn } from '../server/testing/edgarStandIn';
+
 const ROOT = path.join(__dirname, '..');
 
 interface Outcome {
@@ -76,3 +78,87 @@ describe('npm start and npm run serve, started wrongly', () => {
     });
   }
 });
+
+describe('npm run sync, given the usual mistakes', () => {
+  const AGENT = 'Jane Doe jane@example.com';
+  let tmp: string;
+  let standIn: EdgarStandIn;
+  let edgar: Record<string, string>;
+  let closedPort: number;
+
+  before(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'quillon-sync-mistakes-'));
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    closedPort = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    await writeFile(path.join(tmp, 'a-file'), 'not a folder');
+    await writeFile(path.join(tmp, 'misspelt.json'), JSON.stringify({ managers: [{ code: 'SCION', cik: SCION_CIK, nmae: 'Scion' }] }));
+    await writeFile(path.join(tmp, 'twice.json'), JSON.stringify({ managers: [{ code: 'METL', cik: SCION_CIK }, { code: 'METL', cik: SITUATIONAL_CIK }] }));
+    const { q3, q4 } = scionFilings();
+    standIn = await startEdgarStandIn([scionManager([q3, q4]), situationalManager()]);
+    edgar = { EDGAR_DATA_URL: standIn.dataUrl, EDGAR_ARCHIVES_URL: standIn.archivesUrl };
+    // A fund already synced from one CIK, for the case that names it with another.
+    const first = await runScript('sync.ts', ['edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', path.join(tmp, 'synced'), '--user-agent', AGENT, '--tickers', 'none'], edgar);
+    assert.equal(first.code, 0, first.stderr);
+  });
+  after(async () => {
+    await standIn?.close();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  const sync = (...args: string[]) => ['edgar', ...args, '--user-agent', AGENT, '--tickers', 'none'];
+  const cases: { what: string; args: (tmp: string) => string[]; env?: () => Record<string, string>; line: (tmp: string) => string | RegExp }[] = [
+    { what: 'a wrong CIK', args: (dir) => sync('--cik', '1234567', '--fund', 'WELL', '--data', path.join(dir, 'wrong-cik')), line: () => 'WELL: EDGAR has no filer with CIK 0001234567; check the number' },
+    { what: 'a data directory that is a file', args: (dir) => sync('--cik', SCION_CIK, '--fund', 'SCION', '--data', path.join(dir, 'a-file')), line: (dir) => `--data ${path.join(dir, 'a-file')}: a file, not a data directory` },
+    {
+      what: 'a data directory whose folder does not exist',
+      args: (dir) => sync('--cik', SCION_CIK, '--fund', 'SCION', '--data', path.join(dir, 'no', 'such', 'data')),
+      line: (dir) => `--data ${path.join(dir, 'no', 'such', 'data')}: ${path.join(dir, 'no', 'such')} does not exist; make it first (mkdir -p ${path.join(dir, 'no', 'such')}) or check the path`,
+    },
+    {
+      what: 'an EDGAR that cannot be reached',
+      args: (dir) => sync('--cik', SCION_CIK, '--fund', 'SCION', '--data', path.join(dir, 'unreachable')),
+      // Refused at once, tried once more, said in about a second.
+      env: () => ({ EDGAR_DATA_URL: `http://127.0.0.1:${closedPort}/`, EDGAR_ARCHIVES_URL: `http://127.0.0.1:${closedPort}/` }),
+      line: () => /^SCION: http:\/\/127\.0\.0\.1:\d+\/submissions\/CIK0001649339\.json: request failed \(ECONNREFUSED\), after 2 tries; EDGAR cannot be reached: check the network \(or EDGAR_DATA_URL \/ EDGAR_ARCHIVES_URL\)$/,
+    },
+    { what: 'a config key it does not know', args: (dir) => sync('--config', path.join(dir, 'misspelt.json'), '--data', path.join(dir, 'misspelt')), line: (dir) => `--config ${path.join(dir, 'misspelt.json')}: managers[0]: unknown key "nmae"; the keys are "code", "cik", "name"` },
+    { what: 'a fund listed twice', args: (dir) => sync('--config', path.join(dir, 'twice.json'), '--data', path.join(dir, 'twice')), line: (dir) => `--config ${path.join(dir, 'twice.json')}: managers[1]: fund METL listed twice (managers[0] too)` },
+    {
+      what: 'a fund code synced before from another CIK',
+      args: (dir) => sync('--cik', SITUATIONAL_CIK, '--fund', 'SCION', '--data', path.join(dir, 'synced')),
+      line: (dir) => new RegExp(`^${escape(path.join(dir, 'synced'))}/\\S+/SCION\\.json: fund SCION was synced from CIK 0001649339, not 0002045724: give this manager a fund code of its own, or to replace the fund remove ${escape(path.join(dir, 'synced', 'SCION'))} and \\S+ first$`),
+    },
+    { what: 'a flag it does not take', args: (dir) => sync('--cik', SCION_CIK, '--fund', 'SCION', '--data', dir, '--filed', '2025-01-01'), line: () => '--filed: not a flag of sync; npm run sync -- --help lists them' },
+  ];
+  for (const mistake of cases) {
+    it(mistake.what, async () => {
+      const outcome = await runScript('sync.ts', mistake.args(tmp), { ...edgar, ...mistake.env?.() });
+      const lines = outcome.stderr.trimEnd().split('\n').concat(outcome.stdout.trimEnd().split('\n')).filter((line) => line !== '' && !line.startsWith('sync: '));
+      const expected = mistake.line(tmp);
+      assert.equal(lines.length, 1, `one line, not:\n${lines.join('\n')}`);
+      if (typeof expected === 'string') assert.equal(lines[0], expected);
+      else assert.match(lines[0] ?? '', expected);
+      assert.equal(outcome.code, 1);
+    });
+  }
+
+  it('prints the usage for --help, and nothing else', async () => {
+    const outcome = await runScript('sync.ts', ['--help'], edgar);
+    assert.equal(outcome.code, 0);
+    assert.match(outcome.stdout, /^usage: npm run sync -- edgar /);
+    assert.equal(outcome.stderr, '');
+  });
+
+  it('says it made a new data directory inside an existing folder', async () => {
+    const data = path.join(tmp, 'fresh');
+    const outcome = await runScript('sync.ts', sync('--cik', SITUATIONAL_CIK, '--fund', 'SITU', '--data', data), edgar);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stdout, new RegExp(`^created the data directory ${escape(data)}$`, 'm'));
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}

@@ -5,7 +5,8 @@
 // Fetches managers' latest 13F filings from EDGAR, or funds' daily holdings files from their
 // issuers, into a data directory (see server/filings/README.md and server/daily/README.md).
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parseDailyConfig } from '../server/daily/dailyConfig';
@@ -36,11 +37,29 @@ function wholeNumber(flag: string, text: string | undefined, fallback: number): 
   return Number(text);
 }
 
+/**
+ * The data directory's place, before the lock or any request: a file there, or a folder above it
+ * that is missing (a mistyped path would otherwise become a new tree), is refused in one line.
+ * Whether it is new, for the line that says it was made.
+ */
+async function checkDataPlace(data: string): Promise<{ created: boolean }> {
+  const info = await stat(data).catch(() => undefined);
+  if (info) {
+    if (!info.isDirectory()) throw new SyncError(`--data ${data}: a file, not a data directory`);
+    return { created: false };
+  }
+  const parent = path.dirname(path.resolve(data));
+  const above = await stat(parent).catch(() => undefined);
+  if (!above?.isDirectory()) throw new SyncError(`--data ${data}: ${parent} does not exist; make it first (mkdir -p ${parent}) or check the path`);
+  return { created: true };
+}
+
 async function run(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
     options: {
+      help: { type: 'boolean', short: 'h' },
       cik: { type: 'string' },
       fund: { type: 'string' },
       name: { type: 'string' },
@@ -54,6 +73,10 @@ async function run(args: string[]): Promise<number> {
       until: { type: 'string' },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
   const signal = values.signal === undefined ? undefined : wholeNumber('signal', values.signal, 0);
   if (positionals.length === 1 && positionals[0] === 'daily') return finish(await runDaily(values), signal, DAILY_NOUNS);
   if (positionals.length !== 1 || positionals[0] !== 'edgar') throw new SyncError(USAGE);
@@ -79,8 +102,9 @@ async function run(args: string[]): Promise<number> {
     if (values.cik === undefined || values.fund === undefined) throw new SyncError(`--cik and --fund (or --config) are needed\n${USAGE}`);
     managers = [{ fund: values.fund, cik: values.cik, name: values.name }];
   }
+  const place = await checkDataPlace(values.data);
   // Unlike the import command, sync looks tickers up unless told otherwise.
-  const tickers = tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(`  ${line}`));
+  const tickers = tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(line));
   const pendingTickers = typeof tickers === 'function' ? new PendingTickers(values.data, tickers) : undefined;
   const results = await syncManagers(managers, {
     client,
@@ -89,6 +113,7 @@ async function run(args: string[]): Promise<number> {
     tickers,
     pendingTickers,
   });
+  if (place.created && (await stat(values.data).catch(() => undefined))) console.log(`created the data directory ${values.data}`);
   const synced = results.filter((result) => result.error === undefined).map((result) => result.fund);
   const note = singleQuarterNote(await singleQuarterFunds(values.data, synced));
   if (note) console.log(note);
@@ -134,7 +159,14 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    // Refused input is a message for the operator, not a stack trace.
+    // Refused input is one line for the operator, not a stack trace.
+    const parse = String((error as NodeJS.ErrnoException).code);
+    if (parse === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const flag = /'([^']+)'/.exec((error as Error).message)?.[1] ?? '';
+      console.error(`${flag}: not a flag of sync; npm run sync -- --help lists them`);
+      process.exitCode = 1;
+      return;
+    }
     const known =
       error instanceof SyncError ||
       error instanceof EdgarError ||

@@ -9,7 +9,11 @@ export const DEFAULT_EDGAR_ARCHIVES_URL = 'https://www.sec.gov/';
 
 /** A failed or refused fetch; the text names what was asked for and why it failed. */
 export class EdgarError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** EDGAR's HTTP status, when it answered with one. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'EdgarError';
   }
@@ -73,6 +77,8 @@ export class EdgarClient {
     this.gateway = new Gateway({
       userAgent,
       faultTries: options.maxTries ?? 5,
+      // An EDGAR that cannot be reached at all is said in a second, not after 15 s of backoff.
+      connectTries: 2,
       backoffMs: options.backoffMs ?? 1000,
       maxWaitMs: options.maxRetryAfterMs ?? 120_000,
       timeoutMs: options.timeoutMs ?? 60_000,
@@ -99,8 +105,10 @@ export class EdgarClient {
       return (await this.gateway.request(url)).text;
     } catch (error) {
       if (!(error instanceof GatewayError)) throw error;
-      const hint = error.kind === 'status' && error.status === 403 ? ' (EDGAR refuses requests without a User-Agent naming you and your e-mail, and clients over its rate)' : '';
-      throw new EdgarError(error.message + hint);
+      const hint = error.kind === 'status' && error.status === 403
+        ? ' (EDGAR refuses requests without a User-Agent naming you and your e-mail, and clients over its rate)'
+        : error.kind === 'unreachable' ? '; EDGAR cannot be reached: check the network (or EDGAR_DATA_URL / EDGAR_ARCHIVES_URL)' : '';
+      throw new EdgarError(error.message + hint, error.status);
     }
   }
 }

@@ -527,7 +527,7 @@ describe('the command', () => {
         env: { ...env(standIn), OPENFIGI_URL: openFigi.url, OPENFIGI_API_KEY: '' },
       });
       assert.match(stdout, /^SITU 2025-12-31 0002045724-26-000003 13F-HR: fetched, imported: \d+ rows/m);
-      assert.match(stdout, /^ {2}tickers: 8 CUSIPs, 5 with a ticker \(0 from the cache, 1 OpenFIGI request\b/m);
+      assert.match(stdout, /^SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker \(0 from the cache, 1 OpenFIGI request\b/m);
       const codes = (await readFile(path.join(data, 'SCION', '2025-12-31.csv'), 'utf8')).split('\n').map((line) => line.split(',')[1]);
       assert.deepEqual(codes.slice(1, 6), ['PLTR PUT', 'NVDA PUT', 'PFE CALL', '406216101 CALL', 'LULU']);
       assert.match(stdout.trim().split('\n').at(-1) as string, /^sync: 2 managers, 3 filings imported, 0 skipped, 0 failed$/);

@@ -123,7 +123,11 @@ class ManagerSync {
     const { client, data } = this.options;
     const cik = paddedCik(this.manager.cik);
     const listName = `submissions/CIK${cik}.json`;
-    const { filings } = parseFilingList(listName, await client.data(listName));
+    const list = await client.data(listName).catch((error: unknown) => {
+      if (error instanceof EdgarError && error.status === 404) throw new SyncError(`${this.tag}: EDGAR has no filer with CIK ${cik}; check the number`);
+      throw error;
+    });
+    const { filings } = parseFilingList(listName, list);
     const result = this.result;
     if (filings.length === 0) {
       this.log(`${this.tag}: no 13F-HR filings in ${listName}; nothing to import`);

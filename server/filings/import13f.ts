@@ -181,13 +181,13 @@ function checkOptions(options: Import13fOptions): void {
     throw new ImportError(`--fund: "${options.fund}" is not a fund code (up to 32 letters, digits, "_", "-")`);
   }
   if (!isDate(options.period) || !isQuarterEnd(options.period)) {
-    throw new ImportError(`--period: "${options.period}" is not a quarter end (YYYY-03-31, -06-30, -09-30 or -12-31)`);
+    throw new ImportError(`period "${options.period}": not a quarter end (YYYY-03-31, -06-30, -09-30 or -12-31)`);
   }
-  if (options.period > today) throw new ImportError(`--period: ${options.period} lies in the future (today is ${today})`);
+  if (options.period > today) throw new ImportError(`period ${options.period}: in the future (today is ${today})`);
   if (options.filed !== undefined) {
-    if (!isDate(options.filed)) throw new ImportError(`--filed: "${options.filed}" is not a date (YYYY-MM-DD)`);
-    if (options.filed <= options.period) throw new ImportError(`--filed: ${options.filed} is not after the period ${options.period}`);
-    if (options.filed > today) throw new ImportError(`--filed: ${options.filed} lies in the future (today is ${today})`);
+    if (!isDate(options.filed)) throw new ImportError(`filing date "${options.filed}": not a date (YYYY-MM-DD)`);
+    if (options.filed <= options.period) throw new ImportError(`filing date ${options.filed}: not after the period ${options.period}`);
+    if (options.filed > today) throw new ImportError(`filing date ${options.filed}: in the future (today is ${today})`);
   }
   if (options.name !== undefined && options.name.trim() === '') throw new ImportError('--name: empty');
 }
@@ -239,7 +239,7 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
 
   // Before the tickers: a lookup may make the directory for its cache.
   const createdDataDir = !(await exists(dir));
-  const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))]);
+  const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))], `${options.fund} ${options.period}`);
   const opened = await openDataDir({ data: dir, fund: options.fund, date: options.period, name: options.name });
 
   const warnings: string[] = [];

@@ -16,6 +16,14 @@ export function checkManager(manager: Manager): void {
   if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
 }
 
+const MANAGER_KEYS = ['code', 'cik', 'name'];
+
+/** A misspelt key would be dropped without a word, its value with it. */
+function unknownKey(file: string, where: string, fields: Record<string, unknown>, known: readonly string[]): void {
+  const odd = Object.keys(fields).find((key) => !known.includes(key));
+  if (odd !== undefined) throw new SyncError(`${file}: ${where}unknown key "${odd}"; the keys are ${known.map((key) => `"${key}"`).join(', ')}`);
+}
+
 /** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
 export function parseManagerConfig(name: string, text: string): Manager[] {
   let json: unknown;
@@ -26,8 +34,15 @@ export function parseManagerConfig(name: string, text: string): Manager[] {
   }
   const managers = (json as { managers?: unknown } | null)?.managers;
   if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
+  unknownKey(name, '', json as Record<string, unknown>, ['managers']);
+  const firstOf = new Map<string, number>();
   return managers.map((entry: unknown, index) => {
-    const { code, cik, name: fundName } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    unknownKey(name, `managers[${index}]: `, fields, MANAGER_KEYS);
+    const { code, cik, name: fundName } = fields;
+    const first = typeof code === 'string' ? firstOf.get(code) : undefined;
+    if (first !== undefined) throw new SyncError(`${name}: managers[${index}]: fund ${String(code)} listed twice (managers[${first}] too)`);
+    if (typeof code === 'string') firstOf.set(code, index);
     const cikText = typeof cik === 'number' ? String(cik) : cik;
     if (typeof code !== 'string' || typeof cikText !== 'string' || (fundName !== undefined && typeof fundName !== 'string')) {
       throw new SyncError(`${name}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);

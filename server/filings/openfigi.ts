@@ -83,7 +83,7 @@ export async function resolveTickers(cusips: readonly string[], options: Resolve
 
 /** The importer's ticker source for one run, counting what it left to a later lookup. */
 export interface TickerLookup {
-  (cusips: readonly string[]): Promise<TickerMap>;
+  (cusips: readonly string[], whose?: string): Promise<TickerMap>;
   /** CUSIPs the run's lookups left without an answer so far. */
   pending(): number;
 }
@@ -97,13 +97,15 @@ export function openFigiTickers(dataDir: string, options: Omit<ResolveOptions, '
   const { log = console.log, ...rest } = options;
   let pending = 0;
   let skip: string | undefined;
-  const lookup = async (cusips: readonly string[]): Promise<TickerMap> => {
-    const resolved = await resolveTickers(cusips, { progress: log, ...rest, dataDir, skip });
-    log(resolved.summary);
+  const lookup = async (cusips: readonly string[], whose?: string): Promise<TickerMap> => {
+    // Every line names whose CUSIPs they are: a run of several managers is read line by line.
+    const say = whose ? (line: string) => log(`${whose}: ${line}`) : log;
+    const resolved = await resolveTickers(cusips, { progress: say, ...rest, dataDir, skip });
+    say(resolved.summary);
     pending += resolved.pending;
     if (resolved.serviceDown && !skip) {
       skip = 'OpenFIGI skipped for the rest of this run';
-      log(`OpenFIGI: not asked again in this run (${resolved.failure}); the CUSIPs left without a ticker are asked by the next run`);
+      say(`OpenFIGI: not asked again in this run (${resolved.failure}); the CUSIPs left without a ticker are asked by the next run`);
     }
     return resolved.tickers;
   };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chooseTicker, LIMITS, lookupCusips, SEND_LOG_FILE } from './openfigiClient';
+import { chooseTicker, LIMITS, lookupCusips, lookupTime, SEND_LOG_FILE } from './openfigiClient';
 import { type OpenFigiStandIn, readTable, startOpenFigiStandIn, type StandInRequest, virtualClock } from '../testing/openfigiStandIn';
 
 const TABLE = readTable();
@@ -133,6 +133,29 @@ describe('looking CUSIPs up', () => {
       await standIn.close();
     }
   });
+
+  it('says first how long a lookup the rate limit stretches will take', async () => {
+    const clock = virtualClock();
+    const standIn = await startOpenFigiStandIn({ clock });
+    try {
+      const lines: string[] = [];
+      await lookupCusips(KNOWN.slice(0, 300), { url: standIn.url, apiKey: '', clock, progress: (line: string) => lines.push(line) });
+      assert.equal(lines[0], 'looking up 300 CUSIPs at OpenFIGI, about a minute without an API key (OPENFIGI_API_KEY)');
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  const times: [number, keyof typeof LIMITS, number][] = [
+    [250, 'anonymous', 0],
+    [251, 'anonymous', 60_000],
+    [2013, 'anonymous', 8 * 60_000],
+    [2013, 'keyed', 0],
+    [25_000, 'keyed', 9 * 6_000],
+  ];
+  for (const [count, kind, ms] of times) {
+    it(`expects ${count} CUSIPs ${kind} to take ${ms / 1000} s`, () => assert.equal(lookupTime(count, LIMITS[kind]), ms));
+  }
 
   it('pauses after a 429 for its Retry-After, after a repeated one a whole window at least, and gives up after a bounded number', async () => {
     const clock = virtualClock();

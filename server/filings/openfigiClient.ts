@@ -163,6 +163,17 @@ function windowFor(clock: Clock, id: string, limits: Limits): RateWindow {
 
 class BatchFailure extends Error {}
 
+/** How long the rate limit makes a lookup of `count` CUSIPs last: a window for each full set of requests after the first. */
+export function lookupTime(count: number, limits: Limits): number {
+  const batches = Math.ceil(count / limits.jobs);
+  return Math.max(0, Math.ceil(batches / limits.requests) - 1) * limits.windowMs;
+}
+
+function spoken(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  return minutes >= 2 ? `${minutes} minutes` : minutes === 1 ? 'a minute' : `${Math.ceil(ms / 1000)} s`;
+}
+
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** The mapping address, or why there is none: the key never travels in the clear off this machine. */
@@ -242,6 +253,10 @@ export async function lookupCusips(cusips: readonly string[], options: LookupOpt
 
   let failure: string | undefined;
   let failedInARow = 0;
+  const expected = lookupTime(unique.length, limits);
+  if (expected >= PROGRESS_PAUSE_MS) {
+    progress(`looking up ${unique.length.toLocaleString('en-US')} CUSIPs at OpenFIGI, about ${spoken(expected)}${apiKey ? '' : ' without an API key (OPENFIGI_API_KEY)'}`);
+  }
   for (let start = 0; start < unique.length; start += limits.jobs) {
     const batch = unique.slice(start, start + limits.jobs);
     try {

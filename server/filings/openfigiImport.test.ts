@@ -48,7 +48,7 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     const { lines, result } = await importQuarter(data, '2025-09-30');
     // The cache's write made the directory, yet it is the import's: a refusal would remove it.
     assert.equal(result.createdDataDir, true);
-    assert.deepEqual(lines, ['tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
+    assert.deepEqual(lines, ['SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
     assert.deepEqual((await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
     assert.ok((await readdir(data)).includes(TICKER_CACHE_FILE));
   });

@@ -13,7 +13,8 @@ export type TickerMap = ReadonlyMap<string, string>;
  * Where tickers come from: a `cusip,ticker` CSV file, a map, or a lookup given the filing's
  * CUSIPs (bare, without option or principal marks). Every form goes through `checkTickers`.
  */
-export type TickerSource = string | TickerMap | ((cusips: readonly string[]) => Promise<TickerMap>);
+/** A lookup is told whose CUSIPs they are ("WELL 2019-09-30"), for the lines it prints. */
+export type TickerSource = string | TickerMap | ((cusips: readonly string[], whose?: string) => Promise<TickerMap>);
 
 /** CUSIP to ticker, from a CSV with the header `cusip,ticker`. Many CUSIPs may share a ticker. */
 export function parseTickerTable(file: string, text: string): Map<string, string> {
@@ -55,7 +56,7 @@ export function checkTickers(where: string, pairs: Iterable<readonly [string, st
 }
 
 /** The tickers a source gives for the filing's CUSIPs. */
-export async function tickersFrom(source: TickerSource | undefined, cusips: readonly string[]): Promise<TickerMap> {
+export async function tickersFrom(source: TickerSource | undefined, cusips: readonly string[], whose?: string): Promise<TickerMap> {
   if (source === undefined) return new Map();
   if (typeof source === 'string') {
     const text = await readFile(source, 'utf8').catch((error: Error) => {
@@ -63,7 +64,7 @@ export async function tickersFrom(source: TickerSource | undefined, cusips: read
     });
     return parseTickerTable(source, text);
   }
-  const map = typeof source === 'function' ? await source(cusips) : source;
+  const map = typeof source === 'function' ? await source(cusips, whose) : source;
   return checkTickers('the ticker lookup', map);
 }
 

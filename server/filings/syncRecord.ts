@@ -67,7 +67,12 @@ export async function readRecord(data: string, fund: string, cik: string): Promi
   if (typeof record !== 'object' || record === null || typeof record.quarters !== 'object' || record.quarters === null) {
     throw new SyncError(`${file}: not a sync record; remove it to import the fund's filings again`);
   }
-  if (record.cik !== cik) throw new SyncError(`${file}: fund ${fund} was synced from CIK ${record.cik}, not ${cik}`);
+  if (record.cik !== cik) {
+    throw new SyncError(
+      `${file}: fund ${fund} was synced from CIK ${record.cik}, not ${cik}: give this manager a fund code of its own, ` +
+        `or to replace the fund remove ${path.join(data, fund)} and ${file} first`,
+    );
+  }
   return record;
 }
 

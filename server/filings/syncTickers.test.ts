@@ -58,7 +58,7 @@ describe('tickers OpenFIGI did not give', () => {
       openFigi.fail(429, 4);
       const refused = await run();
       assert.equal(openFigi.requests.length, 4);
-      assert.equal(refused.filter((line) => line.startsWith('OpenFIGI: not asked again in this run')).length, 1);
+      assert.equal(refused.filter((line) => /^SCION \d{4}-\d\d-\d\d: OpenFIGI: not asked again in this run/.test(line)).length, 1);
       assert.equal(refused.at(-1), 'sync: 1 manager, 2 filings imported, 0 skipped, 0 failed; 15 CUSIPs in 2 quarters wait for a ticker lookup (the next sync asks again)');
       assert.ok((await codes(data, '2025-12-31')).includes('550021109'));
       assert.deepEqual(JSON.parse(await readFile(path.join(data, SYNC_RECORD_DIR, PENDING_TICKERS_FILE), 'utf8')), { SCION: { '2025-09-30': 8, '2025-12-31': 7 } });

@@ -80,6 +80,8 @@ export interface GatewayOptions {
   userAgent?: string;
   /** Tries of one request on 5xx, network faults, time-outs and cut-off answers, the first included. */
   faultTries?: number;
+  /** Of those, tries when no connection could be made at all (refused, no such host): fewer fail fast. */
+  connectTries?: number;
   /** Tries of one request on 429. */
   rateLimitedTries?: number;
   /** The first wait after a fault; doubled on each further one. */
@@ -130,14 +132,20 @@ class Retryable extends Error {
     readonly kind: 'rate-limited' | 'unreachable' | 'server',
     readonly status?: number,
     readonly retryAfter?: number,
+    /** No connection was made: refused, no such host, no route. */
+    readonly noConnection = false,
   ) {
     super(message);
   }
 }
 
+// Faults of making the connection, before any byte went out: the host will not be there in a second either.
+const NO_CONNECTION = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
+
 export class Gateway {
   private readonly userAgent?: string;
   private readonly faultTries: number;
+  private readonly connectTries: number;
   private readonly rateLimitedTries: number;
   private readonly backoffMs: number;
   private readonly rateLimitedWaitMs: (count: number, retryAfter: number | undefined) => number;
@@ -151,6 +159,7 @@ export class Gateway {
   constructor(private readonly options: GatewayOptions = {}) {
     this.userAgent = options.userAgent;
     this.faultTries = options.faultTries ?? 5;
+    this.connectTries = Math.min(options.connectTries ?? this.faultTries, this.faultTries);
     this.rateLimitedTries = options.rateLimitedTries ?? this.faultTries;
     this.backoffMs = options.backoffMs ?? 1000;
     this.rateLimitedWaitMs = options.rateLimitedWaitMs ?? ((count, retryAfter) => retryAfter ?? this.backoffMs * 2 ** (count - 1));
@@ -182,7 +191,7 @@ export class Gateway {
           wait = this.rateLimitedWaitMs(tries, error.retryAfter);
         } else {
           tries = ++faults;
-          if (tries >= this.faultTries) throw new GatewayError(`${url}: ${error.message}, after ${tries} tries`, error.kind, error.status);
+          if (tries >= (error.noConnection ? this.connectTries : this.faultTries)) throw new GatewayError(`${url}: ${error.message}, after ${tries} tries`, error.kind, error.status);
           wait = error.retryAfter ?? this.backoffMs * 2 ** (tries - 1);
         }
         if (wait > this.maxWaitMs) {
@@ -218,7 +227,8 @@ export class Gateway {
           redirect: 'manual',
         });
       } catch (error) {
-        throw new Retryable(signal.aborted ? `no answer within ${this.timeoutMs / 1000} s` : `request failed (${describe(error)})`, 'unreachable');
+        const cause = describe(error);
+        throw new Retryable(signal.aborted ? `no answer within ${this.timeoutMs / 1000} s` : `request failed (${cause})`, 'unreachable', undefined, undefined, NO_CONNECTION.has(cause));
       }
       const { status } = response;
       if (REDIRECTS.has(status)) {
