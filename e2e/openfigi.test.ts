@@ -21,11 +21,11 @@ it('npm run import with --tickers openfigi shows the tickers OpenFIGI gives, and
   const env = { ...process.env, OPENFIGI_URL: standIn.url, OPENFIGI_API_KEY: 'e2e-key' };
   const args = ['--import', 'tsx', path.join(ROOT, 'scripts', 'import.ts'), '13f', '--file', FILING, '--fund', 'SCION', '--period', '2025-09-30', '--data', dataDir, '--name', 'Scion', '--tickers', 'openfigi'];
   const first = await exec(process.execPath, args, { cwd: ROOT, env });
-  assert.match(first.stdout, /^tickers: 8 CUSIPs, 5 with a ticker \(0 from the cache, 1 OpenFIGI request\); 3 stay codes \(3 unknown to OpenFIGI\)$/m);
+  assert.match(first.stdout, /^SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker \(0 from the cache, 1 OpenFIGI request\); 3 stay codes \(3 unknown to OpenFIGI\)$/m);
   assert.deepEqual(standIn.requests.map(({ keyed, jobs, status }) => ({ keyed, jobs, status })), [{ keyed: true, jobs: 8, status: 200 }]);
 
   const second = await exec(process.execPath, args, { cwd: ROOT, env });
-  assert.match(second.stdout, /^tickers: 8 CUSIPs, 5 with a ticker \(5 from the cache, 0 OpenFIGI requests\)/m);
+  assert.match(second.stdout, /^SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker \(5 from the cache, 0 OpenFIGI requests\)/m);
   assert.equal(standIn.requests.length, 1);
 
   const app = await launchApp(t, { dataDir, viewport: { width: 390, height: 1200 } });
