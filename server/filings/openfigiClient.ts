@@ -213,7 +213,8 @@ export async function lookupCusips(cusips: readonly string[], options: LookupOpt
     maxBytes: options.maxBytes ?? MAX_ANSWER_BYTES,
     redirects: 'same-origin',
     clock,
-    beforeSend: () => window.take(options.sendLog, (ms) => tell(ms, rateNote)),
+    // The service's window is the only rule: 25 requests may go at once.
+    pacing: { wait: () => window.take(options.sendLog, (ms) => tell(ms, rateNote)) },
     onRequest: () => void (requests += 1),
     onWait: tell,
   });
