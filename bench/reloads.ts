@@ -3,32 +3,20 @@
 // file changed, with and without the reuse of unchanged snapshots the server does; and the heap
 // after many loads, as the leak a reload must not have.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { loadDataDir, SnapshotReuse } from '../server/holdings/dataLoader';
-import { generateFund } from '../server/testing/sampleData';
+import { writeGeneratedDir } from './generatedDir';
 
 const SECTORS = ['Industries', 'Technologies', 'Energy', 'Materials'];
 
 function quarterEnds(count: number): string[] {
   const ends = ['03-31', '06-30', '09-30', '12-31'];
   return Array.from({ length: count }, (_, i) => `${2020 + Math.floor(i / 4)}-${ends[i % 4]}`);
-}
-
-async function writeDirectory(dir: string, funds: number, snapshots: number, holdings: number): Promise<void> {
-  const codes = Array.from({ length: funds }, (_, i) => `G${i}`);
-  await writeFile(path.join(dir, 'funds.json'), JSON.stringify(codes.map((code) => ({ code, name: `Fund ${code}` }))));
-  const platform = { enable: true, message: '', latestVersion: 1, minVersion: 1, update: { link: '', message: '', status: 0 }, stocks: codes };
-  await writeFile(path.join(dir, 'startup.json'), JSON.stringify({ android: platform, ios: platform }));
-  for (const [index, code] of codes.entries()) {
-    await mkdir(path.join(dir, code));
-    const files = generateFund({ code, seed: index + 1, size: holdings, churn: Math.ceil(holdings / 20), dates: quarterEnds(snapshots), sectors: SECTORS });
-    for (const [date, text] of files) await writeFile(path.join(dir, code, `${date}.csv`), text);
-  }
 }
 
 async function msPerLoad(dir: string, loads: number, reuse?: SnapshotReuse): Promise<number> {
@@ -49,7 +37,7 @@ async function main(): Promise<void> {
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') throw new Error('run with node --expose-gc');
   const dir = await mkdtemp(path.join(tmpdir(), 'quillon-bench-reloads-'));
   try {
-    await writeDirectory(dir, funds, snapshots, holdings);
+    await writeGeneratedDir(dir, { funds, holdings, dates: quarterEnds(snapshots), sectors: SECTORS });
     const shape = `${funds} funds x ${snapshots} snapshots x ${holdings} holdings`;
     console.log(`${shape}: ${(await msPerLoad(dir, loads)).toFixed(0)} ms a load reading every file`);
     console.log(`${shape}: ${(await msPerLoad(dir, loads, new SnapshotReuse())).toFixed(0)} ms a load reusing unchanged files`);
