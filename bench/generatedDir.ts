@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { generateFund } from '../server/testing/sampleData';
+import { generateFund } from '../server/holdings/sampleData';
 
 export interface GeneratedDir {
   funds: number;
