@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { loadDataDir } from '../holdings/dataLoader';
-import { EdgarClient, RateLimiter } from './edgarClient';
+import { EdgarClient } from './edgarClient';
+import { HostPacer } from '../net/gateway';
 import {
   archivesPath,
   type EdgarStandIn,
@@ -92,8 +93,8 @@ async function sync(standIn: EdgarStandIn, data: string, managers: Manager[] = [
     userAgent: AGENT,
     dataUrl: standIn.dataUrl,
     archivesUrl: standIn.archivesUrl,
-    limiter: new RateLimiter(1),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)),
+    pacer: new HostPacer(1),
+    clock: { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)) },
     timeoutMs: 30_000,
   });
   const results = await syncManagers(managers, { client, data, quarters, log: (line) => lines.push(line) });

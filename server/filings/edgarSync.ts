@@ -20,6 +20,7 @@ import { type Amendment, import13f, ImportError, type Import13fOptions, publishS
 import { checkManager, type Manager } from './managerConfig';
 import { SyncError } from './syncError';
 import { lockDataDir } from './syncLock';
+import type { PendingTickers } from './pendingTickers';
 import { readRecord, type RecordedFiling, scratchDir, writeRecord } from './syncRecord';
 import type { ManagerResult } from './syncSummary';
 
@@ -34,6 +35,8 @@ export interface SyncOptions {
   quarters?: number;
   /** The importer's ticker source (a `cusip,ticker` CSV or a lookup); none keeps CUSIPs as codes. */
   tickers?: Import13fOptions['tickers'];
+  /** With a lookup: the quarters it left CUSIPs unasked in, imported again by a later run. */
+  pendingTickers?: PendingTickers;
   log?: (line: string) => void;
   now?: Date;
 }
@@ -69,6 +72,8 @@ class ManagerSync {
   private readonly tag: string;
   /** So far: a failure keeps what was done before it. */
   readonly result: ManagerResult;
+  /** The quarter at hand is imported again only for the tickers its last import could not look up. */
+  private forTickers = false;
 
   constructor(
     private readonly manager: Manager,
@@ -129,7 +134,9 @@ class ManagerSync {
       const done = record.quarters[period] ?? [];
       const known = new Map(done.map((entry) => [entry.accession, entry]));
       const fresh = quarterFilings.filter((filing) => !known.has(filing.accession));
-      if (fresh.length === 0) {
+      const pending = this.options.pendingTickers;
+      this.forTickers = fresh.length === 0 && pending !== undefined && (await pending.due(this.manager.fund, period));
+      if (fresh.length === 0 && !this.forTickers) {
         for (const filing of quarterFilings) this.log(`${this.tag} ${period} ${label(filing)}: skipped, imported before`);
         result.skipped += quarterFilings.length;
         continue;
@@ -137,11 +144,13 @@ class ManagerSync {
       if (quarterFilings.length > MAX_QUARTER_FILINGS) {
         throw new SyncError(`${this.tag} ${period}: ${quarterFilings.length} filings for one quarter in ${listName}, more than the ${MAX_QUARTER_FILINGS} a manager files; nothing written for this quarter`);
       }
-      const imported = await this.quarter(period, quarterFilings, known);
+      const importQuarter = () => this.quarter(period, quarterFilings, known);
+      const imported = await (pending ? pending.track(this.manager.fund, period, importQuarter) : importQuarter());
       record.quarters[period] = imported;
       await writeRecord(data, this.manager.fund, record);
-      result.imported += fresh.length;
-      result.skipped += quarterFilings.length - fresh.length;
+      const again = this.forTickers ? quarterFilings.length : fresh.length;
+      result.imported += again;
+      result.skipped += quarterFilings.length - again;
     }
     return result;
   }
@@ -201,7 +210,7 @@ class ManagerSync {
     let name: string | undefined;
     try {
       for (const [index, { filing, cover, file, source }] of chain.entries()) {
-        const again = known.has(filing.accession) ? ', again as the base of a new amendment' : '';
+        const again = !known.has(filing.accession) ? '' : this.forTickers ? ', again for the tickers left to look up' : ', again as the base of a new amendment';
         name = this.manager.name ?? cover.manager;
         try {
           const imported = await import13f({

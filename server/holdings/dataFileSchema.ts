@@ -117,6 +117,8 @@ const FUNDS_SCHEMA: Node = {
       description: optionalString,
       iconPath: optionalString,
       type: optionalInteger,
+      // Statuses net of the fund's flows; the daily importer turns it on (see server/daily/README.md).
+      netOfFlows: boolean,
     },
     ['code', 'name'],
   ),

@@ -284,7 +284,9 @@ async function loadFrom(given: string, options: LoadOptions): Promise<LoadedData
   const dir = await realpath(given).catch(() => given);
   const now = options.now ?? new Date();
   const refreshDate = now.toISOString();
-  const funds = readFunds(await readJson(dir, FUNDS_FILE));
+  const fundsJson = await readJson(dir, FUNDS_FILE);
+  const funds = readFunds(fundsJson);
+  const netOfFlows = new Set((fundsJson as { code: string; netOfFlows?: boolean }[]).filter((fund) => fund.netOfFlows === true).map((fund) => fund.code));
   const startup = readStartup(await readJson(dir, STARTUP_FILE), funds);
   for (const [platform, answer] of startup) checkAnswerSize(`${STARTUP_FILE}: the ${platform} start-up answer`, answer);
 
@@ -318,7 +320,7 @@ async function loadFrom(given: string, options: LoadOptions): Promise<LoadedData
     const latest = snapshots.at(-1);
     if (!latest) throw new DataError(`${code}/: no snapshot with holdings`);
     latestOf.set(code, latest);
-    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate));
+    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate, { netOfFlows: netOfFlows.has(code) }));
     checkAnswerSize(`${latest.file}: the holdings answer of ${code}`, answer);
     holdings.set(code, answer);
   }
