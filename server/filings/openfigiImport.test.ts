@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,12 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     assert.equal(standIn.requests.length, requests + 1);
     assert.match(await readFile(path.join(data, TICKER_CACHE_FILE), 'utf8'), /^60855R100,MOH,2026-03-01$/m);
     await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
+
+    // As a kill just after the directory was renamed into place leaves it: cleared by the next import.
+    await mkdir(besideFolder(data));
+    await writeFile(path.join(besideFolder(data), TICKER_CACHE_FILE), 'cusip,ticker,date\n60855R100,MOH,2026-03-01\n');
+    await importQuarter(data, '2025-12-31');
+    await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
   });
 
   it('keeps holdings paired when a quarter imported while OpenFIGI failed is followed by one with tickers', async () => {
@@ -121,6 +127,9 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     ['a ticker that is another row\'s code, mark and all', ['550021109,69608A108 PUT', '60855R100,406216101 CALL']],
     ['a CUSIP-shaped ticker and "nan"', ['78442P106,60855R100', '116794207,nan', '60855R100,78442P106']],
     ['tickers in lower case, with a trailing space, of twenty characters', ['550021109,lulu', '60855R100,MOH ', '78442P106,ABCDEFGHIJ0123456789']],
+    ['one ticker with and without a trailing space', ['550021109,MOH ', '60855R100,MOH']],
+    ['one ticker in two cases', ['550021109,moh', '60855R100,MOH']],
+    ['a ticker of twenty characters on an option', ['69608A108,ABCDEFGHIJ0123456789']],
   ];
   for (const [name, lines] of POISONED) {
     it(`imports with a cache holding ${name}`, async () => {
