@@ -168,8 +168,8 @@ export async function recoverDataDir(dir: string): Promise<string[]> {
     }
   }
   if (removed > 0) notes.push(`removed ${removed} staged file(s) a stopped import left behind`);
-  // Taken in when the directory was made; a kill came before it was removed.
-  await rm(besideFolder(dir), { recursive: true, force: true });
+  // Taken in when the directory was made; a kill came before it was removed. One left costs nothing.
+  await rm(besideFolder(dir), { recursive: true, force: true }).catch(() => undefined);
   return notes;
 }
 
@@ -245,7 +245,8 @@ export async function createDataDir<T>(dir: string, changes: readonly Change[], 
     await step(`rename ${staged} to ${dir}`);
     await rename(staged, dir);
     await syncDir(parent);
-    await rm(besideFolder(dir), { recursive: true, force: true });
+    // Taken in; one that cannot be removed now is removed by the next import.
+    await rm(besideFolder(dir), { recursive: true, force: true }).catch(() => undefined);
     return checked;
   } catch (error) {
     await rm(staged, { recursive: true, force: true }).catch(() => undefined);
