@@ -202,8 +202,11 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
   page.on('console', (message) => {
     const text = message.text();
     consoleLines.push(text);
-    // A refused or failed load is a fault of the network, not an error of the app.
-    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) errors.push(`console error: ${text}`);
+    // A refused or failed load is a fault of the network, not an error of the app; so is the
+    // service worker's script not fetched (Chromium's own line) when the server is gone.
+    if (message.type() === 'error' && !/Failed to load resource|net::ERR_|error occurred when fetching the script/.test(text)) {
+      errors.push(`console error: ${text}`);
+    }
     if (/unmounted component|Uncaught|Unhandled/i.test(text)) errors.push(`console: ${text}`);
   });
   page.on('pageerror', (error) => {
