@@ -1,11 +1,10 @@
-// The layer rules of src/, server/ and scripts/, run by `npm run depcruise` (a step of `npm test`).
+// The layer rules of src/, server/, scripts/, e2e/ and bench/, run by `npm run depcruise` (a step of `npm test`).
 
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
   '^scripts/(serve|import|sync)\\.ts$',
-  '^server/(holdings|filings|http)/',
+  '^server/(holdings|filings|daily|http|net)/',
   '^server/dataDirs\\.ts$',
-  '^server/testing/sampleData\\.ts$',
   '^src/data/answerFormat\\.ts$',
 ];
 
@@ -41,6 +40,27 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/platform/', '^src/config\\.ts$'] },
     },
     {
+      name: 'lib-imports-no-other-layer',
+      comment: 'Plain helpers (the LRU map) shared by the managers and the holding rows take nothing of either along.',
+      severity: 'error',
+      from: { path: '^src/lib/' },
+      to: { path: '^src/', pathNot: '^src/lib/' },
+    },
+    {
+      name: 'rows-import-no-manager',
+      comment: 'The holding rows draw a record; what they share with the request path lives in lib/.',
+      severity: 'error',
+      from: { path: '^src/custom/' },
+      to: { path: '^src/manager/' },
+    },
+    {
+      name: 'request-path-entered-by-dioManager',
+      comment: 'The client, its cache, store budget and logging are one path with one entry; tests may reach inside it.',
+      severity: 'error',
+      from: { path: '^(src|test)/', pathNot: ['^src/manager/http/', '\\.test\\.tsx?$'] },
+      to: { path: '^src/manager/http/', pathNot: '^src/manager/http/dioManager\\.ts$' },
+    },
+    {
       name: 'config-imports-nothing',
       comment: 'The build-time settings are read first and by anyone, so they depend on nothing of src/.',
       severity: 'error',
@@ -69,6 +89,27 @@ module.exports = {
       to: { path: '^bench/' },
     },
     {
+      name: 'scripts-import-no-server-test-support',
+      comment: 'Fixtures and stand-ins are for tests and the bench; what a command loads lives beside the server code it runs.',
+      severity: 'error',
+      from: { path: '^scripts/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/testing/' },
+    },
+    {
+      name: 'scripts-import-no-browser-tests',
+      comment: 'The browser tests\' harness builds and launches through scripts/, so scripts/ never import e2e/.',
+      severity: 'error',
+      from: { path: '^scripts/' },
+      to: { path: '^e2e/' },
+    },
+    {
+      name: 'browser-tests-and-bench-reach-the-app-by-its-build',
+      comment: 'They drive the built app over HTTP; of its source they share only the answers\' format and decoders.',
+      severity: 'error',
+      from: { path: '^(e2e|bench)/' },
+      to: { path: '^(src|test)/', pathNot: '^src/data/' },
+    },
+    {
       name: 'app-imports-no-test-support',
       comment: 'Test support (jest stand-ins, fixtures) is for tests only.',
       severity: 'error',
@@ -80,13 +121,13 @@ module.exports = {
       comment: 'Snapshots, diffs and the loader are the domain: the importer, the HTTP app and test support build on them.',
       severity: 'error',
       from: { path: '^server/holdings/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/(filings|http)/' },
+      to: { path: '^server/(filings|daily|http)/' },
     },
     {
       name: 'filings-import-no-http',
       comment: 'The importer and sync write data directories; they run without the HTTP app.',
       severity: 'error',
-      from: { path: '^server/filings/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^server/(filings|daily)/', pathNot: '\\.test\\.ts$' },
       to: { path: '^server/http/' },
     },
     {
@@ -94,7 +135,14 @@ module.exports = {
       comment: 'The HTTP app serves data directories; it runs without the importer and its parsers.',
       severity: 'error',
       from: { path: '^server/http/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/filings/' },
+      to: { path: '^server/(filings|daily)/' },
+    },
+    {
+      name: 'net-imports-no-other-server-folder',
+      comment: 'The gateway serves every data-side client alike, so it knows none of them.',
+      severity: 'error',
+      from: { path: '^server/net/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/', pathNot: '^server/net/' },
     },
     {
       name: 'server-imports-no-test-support',

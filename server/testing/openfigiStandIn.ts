@@ -8,13 +8,28 @@ import path from 'node:path';
 
 import { FILINGS_DIR } from '../dataDirs';
 import { parseCsv } from '../holdings/csv';
-import { type Clock, LIMITS, type Limits, realClock } from '../filings/openfigi';
+import { LIMITS, type Limits } from '../filings/openfigiClient';
+import { type Clock, realClock } from '../net/gateway';
 
 export const OPENFIGI_TABLE = path.join(FILINGS_DIR, 'tickers_openfigi_skelley.csv');
 
 export function readTable(file = OPENFIGI_TABLE): Map<string, string> {
   const [, ...rows] = parseCsv(readFileSync(file, 'utf8'));
   return new Map(rows.map(({ fields }) => [fields[0] as string, fields[1] as string]));
+}
+
+/** Time that moves only when someone sleeps: shared by client and stand-in, so limits hold exactly. */
+export function virtualClock(start = 1_700_000_000_000): Clock & { slept: number } {
+  let now = start;
+  const clock = {
+    slept: 0,
+    now: () => now,
+    sleep: async (ms: number) => {
+      now += Math.max(0, ms);
+      clock.slept += Math.max(0, ms);
+    },
+  };
+  return clock;
 }
 
 export interface StandInRequest {

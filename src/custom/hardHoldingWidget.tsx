@@ -107,7 +107,7 @@ function getInfoView(view: HoldingView): ReactElement {
         {changeText(view.weightDiff)}
       </View>
       <Text numberOfLines={1} ellipsizeMode="tail">
-        {'Value: $' + view.value}
+        {view.valueText}
       </Text>
     </View>
   );

@@ -2,7 +2,7 @@
 // decoded record may hold (absent fields included) and never throws.
 
 import { StockDiff } from '../data/models/stockDiff';
-import { LruMap } from '../manager/lru';
+import { LruMap } from '../lib/lru';
 import { Colors } from '../theme/constants';
 
 export type HoldingColor = (typeof Colors)[keyof typeof Colors];
@@ -171,7 +171,8 @@ export interface HoldingView {
   readonly weight: number | undefined;
   readonly weightText: string;
   readonly share: string;
-  readonly value: string;
+  /** The value line: "Value: $" and the value, or "Value: N/A" for a holding whose fund publishes none. */
+  readonly valueText: string;
   readonly shareDiff: ColoredText;
   readonly weightDiff: ColoredText;
   readonly signal: ColoredText;
@@ -208,6 +209,8 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
   const weight = weightText(model?.weight);
   const share = model?.share ?? '';
   const value = model?.value ?? '';
+  // Some issuers' files give no market values: the row says so rather than show a figure of its own.
+  const valueMissing = model?.value === undefined;
   const shareDiff = getShareDiffText(diff.shareDiff);
   const weightDiff = getWeightDiffText(diff.weightDiff);
   const signal = getHoldingStatusText(diff.holdingStatus);
@@ -222,7 +225,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
     weight: model?.weight,
     weightText: weight,
     share,
-    value,
+    valueText: valueMissing ? 'Value: ' + MISSING_STOCK_CODE_TEXT : 'Value: $' + value,
     shareDiff,
     weightDiff,
     signal,
@@ -231,7 +234,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
       title,
       ('Shares ' + share).trimEnd() + (shareDiff.text === '' ? '' : ', change ' + shareDiff.text),
       weightPhrase + (weightDiff.text === '' ? '' : ', change ' + weightDiff.text),
-      'Value $' + value,
+      valueMissing ? 'Value not available' : 'Value $' + value,
       signal.text,
     ]),
     // The simple row shows no movement, shares, value or signal, and says none.
