@@ -57,20 +57,29 @@ export function webManifest(outDir: string, name: string, lang: string): string 
   );
 }
 
+/** How long the page's requests must have been quiet, after its load, before the worker is registered. */
+const QUIET_BEFORE_REGISTERING_MS = 1000;
+
 /**
- * The page's registration of the worker, once the page has loaded and the thread is idle, so the
- * first launch's precaching never competes with the launch itself.
+ * The page's registration of the worker, once the page has loaded and its requests (the start-up
+ * and holding answers among them) have been quiet for a second: installing it precaches the whole
+ * build, which must not compete with the first launch's own requests and first rows.
  */
 export function registrationScript(): string {
   return `if ('serviceWorker' in navigator) {
   addEventListener('load', function () {
-    var register = function () {
+    var lastRequestEnd = performance.now();
+    new PerformanceObserver(function () {
+      lastRequestEnd = performance.now();
+    }).observe({ type: 'resource' });
+    var registerWhenQuiet = function () {
+      var quiet = performance.now() - lastRequestEnd;
+      if (quiet < ${QUIET_BEFORE_REGISTERING_MS}) return setTimeout(registerWhenQuiet, ${QUIET_BEFORE_REGISTERING_MS} - quiet);
       navigator.serviceWorker.register(${JSON.stringify(SERVICE_WORKER_PATH)}, { scope: '/' }).catch(function (error) {
         console.log('Service worker not registered: ' + error);
       });
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
-    else setTimeout(register, 0);
+    registerWhenQuiet();
   });
 }
 `;
