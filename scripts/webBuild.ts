@@ -25,6 +25,7 @@ const APP_SOURCES = [
   'metro.config.js',
   'scripts/paperImports.js',
   'scripts/buildSettings.js',
+  'server/net/loopback.js',
   'scripts/serviceWorker.ts',
   'scripts/serviceWorker.worker.ts',
 ];

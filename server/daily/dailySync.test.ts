@@ -9,8 +9,9 @@ import { promisify } from 'node:util';
 import { loadDataDir } from '../holdings/dataLoader';
 import { summary } from '../filings/syncSummary';
 import { SyncError } from '../filings/syncError';
-import { HostPacer } from '../net/gateway';
+import { IntervalPacing } from '../net/gateway';
 import { type DailyStandIn, startDailyStandIn } from '../testing/dailyStandIn';
+import { virtualClock } from '../testing/virtualClock';
 import { addressFor, businessDays, type DailyFund, parseDailyConfig } from './dailyConfig';
 import { syncDailyFunds } from './dailySync';
 
@@ -45,7 +46,7 @@ async function tree(dir: string): Promise<Record<string, string>> {
 /** A sync in this process, without the one-a-second pacing of a real run. */
 async function sync(data: string, funds: DailyFund[], options: { until?: string; days?: number } = {}) {
   const lines: string[] = [];
-  const results = await syncDailyFunds(funds, { data, userAgent: AGENT, pacer: new HostPacer(0), log: (line) => lines.push(line), ...options });
+  const results = await syncDailyFunds(funds, { data, userAgent: AGENT, pacing: new IntervalPacing(0, 'run'), log: (line) => lines.push(line), ...options });
   lines.push(summary(results, undefined, NOUNS));
   return { lines, results };
 }
@@ -136,6 +137,24 @@ describe('a daily sync', () => {
     ]);
     assert.equal(run.lines.at(-1), 'sync: 4 funds, 1 files imported, 0 skipped, 3 failed (DOWN, GONE, PAGE)');
     assert.deepEqual(Object.keys(await tree(data)).filter((file) => !file.startsWith('.')).sort(), ['QQQ/2023-01-13.csv', 'funds.json', 'startup.json']);
+  });
+
+  it('asks each issuer\'s host at most once a second, one host never holding up another', async () => {
+    const clock = virtualClock(0);
+    const [first, second] = await Promise.all([startDailyStandIn(clock), startDailyStandIn(clock)]);
+    try {
+      const funds: DailyFund[] = [
+        { code: 'HEWU', url: `${first.url}files/HEWU_2023-01-20.csv` },
+        { code: 'AIQ', url: `${second.url}files/AIQ_20230710.csv` },
+        { code: 'QQQ', url: `${first.url}files/QQQ_2023-01-13.csv` },
+        { code: 'MISS', url: `${first.url}files/none.csv` },
+      ];
+      const results = await syncDailyFunds(funds, { data: newDataDir(), userAgent: AGENT, clock, log: () => undefined });
+      assert.deepEqual(results.map((result) => result.imported), [1, 1, 1, 0]);
+      assert.deepEqual([first.requests.map((request) => request.at), second.requests.map((request) => request.at)], [[0, 1_000, 2_000], [0]]);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });
 

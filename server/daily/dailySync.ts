@@ -8,7 +8,7 @@ import path from 'node:path';
 import { lockDataDir } from '../filings/syncLock';
 import type { ManagerResult } from '../filings/syncSummary';
 import { ImportError } from '../filings/importError';
-import { type Clock, Gateway, GatewayError, type HostPacer } from '../net/gateway';
+import { type Clock, Gateway, GatewayError, IntervalPacing, type Pacing } from '../net/gateway';
 import { readColumnMapping } from './columns';
 import { addressFor, businessDays, type DailyFund, isDated } from './dailyConfig';
 import { importLine } from './importLine';
@@ -24,7 +24,8 @@ export interface DailySyncOptions {
   days?: number;
   log?: (line: string) => void;
   now?: Date;
-  pacer?: HostPacer;
+  /** At most one request a second to each host unless given. */
+  pacing?: Pacing;
   clock?: Clock;
 }
 
@@ -121,7 +122,8 @@ export async function syncDailyFunds(funds: readonly DailyFund[], options: Daily
     maxBytes: MAX_FILE_BYTES,
     // Issuers serve files from content networks of their own: followed when https, without anything but the User-Agent.
     redirects: 'https',
-    pacer: options.pacer,
+    // Issuers publish no rate: one a second to each of their hosts is polite to any.
+    pacing: options.pacing ?? new IntervalPacing(1000, 'host', options.clock),
     clock: options.clock,
   });
   const unlock = await lockDataDir(options.data);

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { checkUserAgent, EdgarClient, EdgarError } from './edgarClient';
-import { HostPacer } from '../net/gateway';
+import { IntervalPacing } from '../net/gateway';
 import { archivesPath, scionFilings, scionManager, startEdgarStandIn } from '../testing/edgarStandIn';
+import { virtualClock } from '../testing/virtualClock';
 
 const AGENT = 'Jane Doe jane@example.com';
 
@@ -27,7 +28,7 @@ describe('client over the stand-in', () => {
       userAgent: AGENT,
       dataUrl: standIn.dataUrl,
       archivesUrl: standIn.archivesUrl,
-      pacer: new HostPacer(0),
+      pacing: new IntervalPacing(0, 'run'),
       clock: { now: () => Date.now(), sleep: async (ms) => void waits.push(ms) },
       maxTries: 4,
       backoffMs: 500,
@@ -51,6 +52,27 @@ describe('client over the stand-in', () => {
         ],
       );
     });
+  });
+
+  it('starts requests at EDGAR\'s 10 a second, counted over both base addresses together', async () => {
+    // Each address on a host of its own: a rate kept per host would let them go two at a time.
+    const [data, archives] = await Promise.all([startEdgarStandIn([scionManager([q3])]), startEdgarStandIn([scionManager([q3])])]);
+    try {
+      const clock = virtualClock(0);
+      const starts: number[] = [];
+      const client = new EdgarClient({ userAgent: AGENT, dataUrl: data.dataUrl, archivesUrl: archives.archivesUrl, clock, onRequest: () => void starts.push(clock.now()) });
+      for (let round = 0; round < 2; round++) {
+        await client.data('submissions/CIK0001649339.json');
+        await client.archives(coverPath);
+      }
+      await clock.sleep(5_000);
+      await client.data('submissions/CIK0001649339.json');
+      // In a row 100 ms apart; after a pause no wait.
+      assert.deepEqual(starts, [0, 100, 200, 300, 5_300]);
+      assert.deepEqual([data.requests.length, archives.requests.length], [3, 2]);
+    } finally {
+      await Promise.all([data.close(), archives.close()]);
+    }
   });
 
   it('does not retry a refusal or a missing document', async () => {

@@ -1,8 +1,8 @@
 // HTTP access to EDGAR under its fair-access rules: a User-Agent naming a person or company and an
-// e-mail address on every request, sent through the data side's gateway (pacing, tries, time-out,
-// size cap, redirects kept within each base address).
+// e-mail address on every request, at most 10 requests a second for the whole run, sent through
+// the data side's gateway (tries, time-out, size cap, redirects kept within each base address).
 
-import { type Clock, Gateway, GatewayError, type HostPacer } from '../net/gateway';
+import { type Clock, Gateway, GatewayError, IntervalPacing, type Pacing } from '../net/gateway';
 
 export const DEFAULT_EDGAR_DATA_URL = 'https://data.sec.gov/';
 export const DEFAULT_EDGAR_ARCHIVES_URL = 'https://www.sec.gov/';
@@ -14,6 +14,9 @@ export class EdgarError extends Error {
     this.name = 'EdgarError';
   }
 }
+
+/** EDGAR's fair-access rate: 10 requests a second. */
+const EDGAR_INTERVAL_MS = 100;
 
 const EMAIL = /[^\s@<>()]+@[^\s@<>()]+\.[A-Za-z]{2,}/;
 
@@ -47,8 +50,8 @@ export interface EdgarClientOptions {
   timeoutMs?: number;
   /** Answers past this size are refused as they arrive. */
   maxBytes?: number;
-  /** The process's one request a second per host unless given; EDGAR's own 10 a second is looser. */
-  pacer?: HostPacer;
+  /** EDGAR's 10 requests a second over both base addresses together unless given. */
+  pacing?: Pacing;
   clock?: Clock;
   /** Each request as it is sent (progress, tests). */
   onRequest?: (url: string, attempt: number) => void;
@@ -78,7 +81,8 @@ export class EdgarClient {
       timeoutMs: options.timeoutMs ?? 60_000,
       maxBytes: options.maxBytes ?? 256 * 1024 * 1024,
       redirects: 'same-origin',
-      pacer: options.pacer,
+      // EDGAR counts a client's requests to all its hosts together.
+      pacing: options.pacing ?? new IntervalPacing(EDGAR_INTERVAL_MS, 'run', options.clock),
       clock: options.clock,
       onRequest: options.onRequest,
     });

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { loadDataDir } from '../holdings/dataLoader';
 import { EdgarClient } from './edgarClient';
-import { HostPacer } from '../net/gateway';
+import { IntervalPacing } from '../net/gateway';
 import {
   archivesPath,
   type EdgarStandIn,
@@ -93,7 +93,7 @@ async function sync(standIn: EdgarStandIn, data: string, managers: Manager[] = [
     userAgent: AGENT,
     dataUrl: standIn.dataUrl,
     archivesUrl: standIn.archivesUrl,
-    pacer: new HostPacer(1),
+    pacing: new IntervalPacing(1, 'run'),
     clock: { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)) },
     timeoutMs: 30_000,
   });

@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import { openFigiTickers, resolveTickers } from './openfigi';
 import { readTickerCache, TICKER_CACHE_FILE, writeTickerCache } from './openfigiCache';
 import { SEND_LOG_FILE } from './openfigiClient';
-import { type OpenFigiStandIn, readTable, startOpenFigiStandIn, virtualClock } from '../testing/openfigiStandIn';
+import { type OpenFigiStandIn, readTable, startOpenFigiStandIn } from '../testing/openfigiStandIn';
+import { virtualClock } from '../testing/virtualClock';
 
 const TABLE = readTable();
 const KNOWN = [...TABLE.keys()];

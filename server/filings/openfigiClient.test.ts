@@ -7,7 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { chooseTicker, LIMITS, lookupCusips, SEND_LOG_FILE } from './openfigiClient';
-import { type OpenFigiStandIn, readTable, startOpenFigiStandIn, type StandInRequest, virtualClock } from '../testing/openfigiStandIn';
+import { type OpenFigiStandIn, readTable, startOpenFigiStandIn, type StandInRequest } from '../testing/openfigiStandIn';
+import { virtualClock } from '../testing/virtualClock';
 
 const TABLE = readTable();
 const KNOWN = [...TABLE.keys()];
@@ -88,7 +89,10 @@ describe('looking CUSIPs up', () => {
       assert.deepEqual(new Set(standIn.requests.map((request) => request.status)), new Set([200]));
       assert.ok(standIn.requests.every((request) => request.jobs <= 10 && !request.keyed));
       assert.ok(busiestWindow(standIn.requests, 60_000) <= 25);
-      assert.ok(clock.slept >= 60_000, `paced into a second minute (slept ${clock.slept} ms)`);
+      // The window is the only rule: a minute's 25 go at once, the other 5 once the window has passed.
+      const sentAt = standIn.requests.map((request) => request.at - (standIn.requests[0]?.at ?? 0));
+      assert.deepEqual(sentAt.slice(0, 25), Array(25).fill(0));
+      assert.ok(sentAt.slice(25).every((at) => at === sentAt[25] && at >= 60_000 && at <= 61_000), sentAt.join(' '));
       for (const cusip of KNOWN.slice(0, 260)) assert.equal(answers.get(cusip), TABLE.get(cusip), cusip);
       for (const cusip of UNKNOWN) assert.equal(answers.get(cusip), null, cusip);
     } finally {

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { type Clock, Gateway, GatewayError, realClock } from '../net/gateway';
+import { isLoopbackHost } from '../net/loopback';
 import { replaceFile } from './dataDirWrite';
 import { isNoTicker, TICKER } from './openfigiCache';
 
@@ -163,8 +164,6 @@ function windowFor(clock: Clock, id: string, limits: Limits): RateWindow {
 
 class BatchFailure extends Error {}
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** The mapping address, or why there is none: the key never travels in the clear off this machine. */
 function endpointOf(url: string, apiKey: string | undefined): { endpoint: string; refused?: string } {
   let endpoint: URL;
@@ -174,7 +173,7 @@ function endpointOf(url: string, apiKey: string | undefined): { endpoint: string
     return { endpoint: url, refused: `OPENFIGI_URL "${url}" is not an address` };
   }
   if (endpoint.protocol !== 'https:' && endpoint.protocol !== 'http:') return { endpoint: url, refused: `OPENFIGI_URL "${url}" is not http(s)` };
-  if (apiKey && endpoint.protocol === 'http:' && !LOOPBACK.test(endpoint.hostname)) {
+  if (apiKey && endpoint.protocol === 'http:' && !isLoopbackHost(endpoint.hostname)) {
     return { endpoint: endpoint.toString(), refused: `plain http to ${endpoint.hostname} would send the API key in the clear; use https` };
   }
   return { endpoint: endpoint.toString() };
@@ -213,7 +212,8 @@ export async function lookupCusips(cusips: readonly string[], options: LookupOpt
     maxBytes: options.maxBytes ?? MAX_ANSWER_BYTES,
     redirects: 'same-origin',
     clock,
-    beforeSend: () => window.take(options.sendLog, (ms) => tell(ms, rateNote)),
+    // The service's window is the only rule: 25 requests may go at once.
+    pacing: { wait: () => window.take(options.sendLog, (ms) => tell(ms, rateNote)) },
     onRequest: () => void (requests += 1),
     onWait: tell,
   });

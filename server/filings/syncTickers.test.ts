@@ -13,9 +13,10 @@ import { openFigiTickers } from './openfigi';
 import { PENDING_TICKERS_FILE, PendingTickers } from './pendingTickers';
 import { SYNC_RECORD_DIR } from './syncRecord';
 import { summary } from './syncSummary';
-import { HostPacer } from '../net/gateway';
+import { IntervalPacing } from '../net/gateway';
 import { type EdgarStandIn, scionFilings, scionManager, SCION_CIK, startEdgarStandIn } from '../testing/edgarStandIn';
-import { startOpenFigiStandIn, virtualClock } from '../testing/openfigiStandIn';
+import { startOpenFigiStandIn } from '../testing/openfigiStandIn';
+import { virtualClock } from '../testing/virtualClock';
 
 const ROOT = path.join(__dirname, '..', '..');
 const AGENT = 'Jane Doe jane@example.com';
@@ -45,7 +46,7 @@ describe('tickers OpenFIGI did not give', () => {
     const clock = virtualClock();
     const openFigi = await startOpenFigiStandIn({ clock });
     const data = path.join(scratch, 'refused');
-    const client = new EdgarClient({ userAgent: AGENT, dataUrl: edgar.dataUrl, archivesUrl: edgar.archivesUrl, pacer: new HostPacer(0) });
+    const client = new EdgarClient({ userAgent: AGENT, dataUrl: edgar.dataUrl, archivesUrl: edgar.archivesUrl, pacing: new IntervalPacing(0, 'run') });
     const run = async (quarters?: number) => {
       const lines: string[] = [];
       const tickers = openFigiTickers(data, { url: openFigi.url, apiKey: '', clock, now: NOW, log: (line) => lines.push(line) });

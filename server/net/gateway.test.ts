@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { type Clock, Gateway, GatewayError, type GatewayOptions, HostPacer, retryAfterMs } from './gateway';
+import { type Clock, Gateway, GatewayError, type GatewayOptions, IntervalPacing, retryAfterMs } from './gateway';
 import { archivesPath, type EdgarStandIn, type Fault, scionFilings, scionManager, startEdgarStandIn } from '../testing/edgarStandIn';
 
 const AGENT = 'Jane Doe jane@example.com';
@@ -23,39 +23,55 @@ describe('Retry-After', () => {
 });
 
 describe('pacing', () => {
-  it('starts no more than one request a second to a host, however many ask and whenever, each host on its own', async () => {
-    // A clock of the test's own, moved in 10 ms steps, waking the sleepers whose time has come.
-    let time = 5_000;
-    const timers: { at: number; wake: () => void }[] = [];
-    const clock: Clock = { now: () => time, sleep: (ms) => new Promise<void>((wake) => timers.push({ at: time + ms, wake })) };
-    const pacer = new HostPacer(1000, clock);
-    const starts: Record<string, number[]> = { a: [], b: [] };
-    const ask = (host: 'a' | 'b') => async () => {
-      await pacer.wait(new URL(`https://${host}.example/x`));
-      starts[host]?.push(time);
-    };
-    const runUntil = async (end: number) => {
-      while (time < end) {
-        await new Promise((resolve) => setImmediate(resolve));
-        time += 10;
-        for (const timer of timers.filter((t) => t.at <= time)) {
-          timers.splice(timers.indexOf(timer), 1);
-          timer.wake();
+  // The same askers at the same times: six at 5 s (four to a, two to b), two to a at 6.5 s, two more at 20 s.
+  const cases: { name: string; pacing: (clock: Clock) => IntervalPacing; a: number[]; b: number[] }[] = [
+    {
+      name: 'one a second to each host, one host never holding up another',
+      pacing: (clock) => new IntervalPacing(1000, 'host', clock),
+      a: [5_000, 6_000, 7_000, 8_000, 9_000, 10_000, 20_000, 21_000],
+      b: [5_000, 6_000],
+    },
+    {
+      name: 'ten a second to all hosts together',
+      pacing: (clock) => new IntervalPacing(100, 'run', clock),
+      a: [5_000, 5_100, 5_200, 5_300, 6_500, 6_600, 20_000, 20_100],
+      b: [5_400, 5_500],
+    },
+  ];
+  for (const c of cases) {
+    it(`starts requests ${c.name}, however many ask and whenever`, async () => {
+      // A clock of the test's own, moved in 10 ms steps, waking the sleepers whose time has come.
+      let time = 5_000;
+      const timers: { at: number; wake: () => void }[] = [];
+      const clock: Clock = { now: () => time, sleep: (ms) => new Promise<void>((wake) => timers.push({ at: time + ms, wake })) };
+      const pacing = c.pacing(clock);
+      const starts: Record<string, number[]> = { a: [], b: [] };
+      const ask = (host: 'a' | 'b') => async () => {
+        await pacing.wait(new URL(`https://${host}.example/x`));
+        starts[host]?.push(time);
+      };
+      const runUntil = async (end: number) => {
+        while (time < end) {
+          await new Promise((resolve) => setImmediate(resolve));
+          time += 10;
+          for (const timer of timers.filter((t) => t.at <= time)) {
+            timers.splice(timers.indexOf(timer), 1);
+            timer.wake();
+          }
+          await new Promise((resolve) => setImmediate(resolve));
         }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    };
-    const first = [...Array.from({ length: 4 }, ask('a')), ...Array.from({ length: 2 }, ask('b'))];
-    await runUntil(6_500);
-    const second = Array.from({ length: 2 }, ask('a'));
-    await runUntil(20_000);
-    const third = Array.from({ length: 2 }, ask('a'));
-    await runUntil(21_500);
-    await Promise.all([...first, ...second, ...third]);
-    // Not slower than it must be: in a row one a second, after a pause no one waits, and one host never holds up another.
-    assert.deepEqual(starts.a, [5_000, 6_000, 7_000, 8_000, 9_000, 10_000, 20_000, 21_000]);
-    assert.deepEqual(starts.b, [5_000, 6_000]);
-  });
+      };
+      const first = [...Array.from({ length: 4 }, ask('a')), ...Array.from({ length: 2 }, ask('b'))];
+      await runUntil(6_500);
+      const second = Array.from({ length: 2 }, ask('a'));
+      await runUntil(20_000);
+      const third = Array.from({ length: 2 }, ask('a'));
+      await runUntil(21_500);
+      await Promise.all([...first, ...second, ...third]);
+      // Not slower than it must be: in a row at the rate, after a pause no one waits.
+      assert.deepEqual(starts, { a: c.a, b: c.b });
+    });
+  }
 });
 
 /** A loopback server that keeps what reaches it, for redirects that must not go there. */
@@ -81,12 +97,12 @@ describe('a gateway over a stand-in', () => {
   const { q3 } = scionFilings();
   const cover = archivesPath('1649339', q3.accession, 'primary_doc.xml');
 
-  async function withStandIn(test: (standIn: EdgarStandIn, waits: number[], gateway: Gateway, url: string) => Promise<void>, options: GatewayOptions = {}) {
+  async function withStandIn(test: (standIn: EdgarStandIn, waits: number[], gateway: Gateway, url: string) => Promise<void>, options: Partial<GatewayOptions> = {}) {
     const standIn = await startEdgarStandIn([scionManager([q3])]);
     const waits: number[] = [];
     const gateway = new Gateway({
       userAgent: AGENT,
-      pacer: new HostPacer(0),
+      pacing: new IntervalPacing(0, 'run'),
       clock: { now: () => Date.now(), sleep: async (ms) => void waits.push(ms) },
       faultTries: 4,
       backoffMs: 500,
@@ -138,7 +154,7 @@ describe('a gateway over a stand-in', () => {
         assert.deepEqual(waits, []);
         assert.equal(standIn.requests.length, 1);
       },
-      { timeoutMs: 1000, beforeSend: () => new Promise((resolve) => setTimeout(resolve, 1500)) },
+      { timeoutMs: 1000, pacing: { wait: () => new Promise((resolve) => setTimeout(resolve, 1500)) } },
     );
   });
 
@@ -181,7 +197,7 @@ describe('a gateway over a stand-in', () => {
     });
     await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
     try {
-      const gateway = new Gateway({ pacer: new HostPacer(0), maxBytes: 1024 * 1024 });
+      const gateway = new Gateway({ pacing: new IntervalPacing(0, 'run'), maxBytes: 1024 * 1024 });
       await assert.rejects(
         gateway.request(`http://127.0.0.1:${(endless.address() as AddressInfo).port}/`),
         (error: Error) => error instanceof GatewayError && error.kind === 'too-large' && /answer larger than the 1048576 bytes allowed/.test(error.message),

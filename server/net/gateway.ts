@@ -1,7 +1,7 @@
 // The one way the data side's clients (EDGAR, OpenFIGI, issuers' daily files) reach another
-// server: every request paced per host, tried again on 429, 5xx and network faults under one
-// Retry-After rule, bounded in time and size, and redirected only where the client allows, so a
-// key, a body or the operator's name never reach a host the operator did not configure.
+// server: every request paced by its client's rule, tried again on 429, 5xx and network faults
+// under one Retry-After rule, bounded in time and size, and redirected only where the client
+// allows, so a key, a body or the operator's name never reach a host the operator did not configure.
 
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -40,32 +40,32 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-/** Spaces the starts of requests to one host at least `intervalMs` apart, whoever asks. */
-export class HostPacer {
+/** A client's rule for when its next request may start, awaited before every send (tries and redirects included). */
+export interface Pacing {
+  wait(url: URL): Promise<void>;
+}
+
+/**
+ * Spaces the starts of requests at least `intervalMs` apart, whoever asks: to each host on its
+ * own (`host`), or to all hosts together, for a service whose rate counts the whole run (`run`).
+ */
+export class IntervalPacing implements Pacing {
   private readonly next = new Map<string, number>();
 
   constructor(
-    private readonly intervalMs = 1000,
+    private readonly intervalMs: number,
+    private readonly per: 'host' | 'run',
     private readonly clock: Clock = realClock,
   ) {}
 
   async wait(url: URL): Promise<void> {
+    const key = this.per === 'host' ? url.host : '';
     // Reserve the slot before waiting, so concurrent callers line up rather than share one.
-    const start = Math.max(this.clock.now(), this.next.get(url.host) ?? 0);
-    this.next.set(url.host, start + this.intervalMs);
+    const start = Math.max(this.clock.now(), this.next.get(key) ?? 0);
+    this.next.set(key, start + this.intervalMs);
     const wait = start - this.clock.now();
     if (wait > 0) await this.clock.sleep(wait);
   }
-}
-
-// One pacer per clock for the whole process: every client's requests to a host count together.
-const pacers = new WeakMap<Clock, HostPacer>();
-
-/** The process's pacer of one request a second per host. */
-export function sharedPacer(clock: Clock = realClock): HostPacer {
-  let pacer = pacers.get(clock);
-  if (!pacer) pacers.set(clock, (pacer = new HostPacer(1000, clock)));
-  return pacer;
 }
 
 /**
@@ -93,10 +93,8 @@ export interface GatewayOptions {
   /** Answers past this size are refused as they arrive. */
   maxBytes?: number;
   redirects?: RedirectPolicy;
-  /** Per-host pacing; the process's one request a second per host unless given. */
-  pacer?: HostPacer;
-  /** A client's own rule on top of the pacing, awaited before every send (retries included). */
-  beforeSend?: (url: URL) => Promise<void>;
+  /** Each client's own: services differ (a rate for the whole run, per host, a window). */
+  pacing: Pacing;
   clock?: Clock;
   /** Each request as it is sent (progress, tests). */
   onRequest?: (url: string, attempt: number) => void;
@@ -145,10 +143,9 @@ export class Gateway {
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly redirects: RedirectPolicy;
-  private readonly pacer: HostPacer;
   private readonly clock: Clock;
 
-  constructor(private readonly options: GatewayOptions = {}) {
+  constructor(private readonly options: GatewayOptions) {
     this.userAgent = options.userAgent;
     this.faultTries = options.faultTries ?? 5;
     this.rateLimitedTries = options.rateLimitedTries ?? this.faultTries;
@@ -159,7 +156,6 @@ export class Gateway {
     this.maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
     this.redirects = options.redirects ?? 'same-origin';
     this.clock = options.clock ?? realClock;
-    this.pacer = options.pacer ?? sharedPacer(this.clock);
   }
 
   /**
@@ -203,8 +199,7 @@ export class Gateway {
     let url = new URL(first);
     let { method = 'GET', body, headers = {} } = init;
     for (let hops = 0; ; hops++) {
-      await this.pacer.wait(url);
-      await this.options.beforeSend?.(url);
+      await this.options.pacing.wait(url);
       // Started only now: waiting for a turn is no slowness of the server's.
       const signal = AbortSignal.timeout(this.timeoutMs);
       this.options.onRequest?.(url.href, attempt);

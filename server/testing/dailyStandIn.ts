@@ -1,6 +1,6 @@
 // A loopback stand-in of issuers' sites for tests: the real daily holdings files of the test data
 // under `/files/NAME`, and any other answer a test sets for a path (an error page served as 200,
-// a server error, a redirect). Requests are kept with their User-Agent.
+// a server error, a redirect). Requests are kept with their User-Agent and time.
 
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { DAILY_HOLDINGS_DIR } from '../dataDirs';
+import { type Clock, realClock } from '../net/gateway';
 
 export interface Answer {
   status: number;
@@ -18,7 +19,8 @@ export interface Answer {
 export interface DailyStandIn {
   /** Base address, ending in `/`. */
   url: string;
-  requests: { path: string; userAgent: string | undefined }[];
+  /** Each request with its time of arrival on the stand-in's clock. */
+  requests: { path: string; userAgent: string | undefined; at: number }[];
   /** Answers `path` with this from now on. */
   answer(requestPath: string, answer: Answer): void;
   close(): Promise<void>;
@@ -26,7 +28,8 @@ export interface DailyStandIn {
 
 const TYPES: Record<string, string> = { '.csv': 'text/csv', '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' };
 
-export async function startDailyStandIn(): Promise<DailyStandIn> {
+/** `clock` stamps the requests: the client's own, to see its pacing. */
+export async function startDailyStandIn(clock: Clock = realClock): Promise<DailyStandIn> {
   const set = new Map<string, Answer>();
   const requests: DailyStandIn['requests'] = [];
   const file = (name: string): Answer | undefined => {
@@ -39,7 +42,7 @@ export async function startDailyStandIn(): Promise<DailyStandIn> {
   };
   const server = createServer((request, response) => {
     const requestPath = new URL(request.url ?? '/', 'http://stand-in').pathname;
-    requests.push({ path: requestPath, userAgent: request.headers['user-agent'] });
+    requests.push({ path: requestPath, userAgent: request.headers['user-agent'], at: clock.now() });
     const found = set.get(requestPath) ?? (requestPath.startsWith('/files/') ? file(requestPath.slice('/files/'.length)) : undefined);
     const { status, body, headers = {} } = found ?? { status: 404, body: '<html><body>Not found</body></html>', headers: { 'Content-Type': 'text/html' } };
     response.writeHead(status, headers).end(body);

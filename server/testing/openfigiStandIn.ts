@@ -18,20 +18,6 @@ export function readTable(file = OPENFIGI_TABLE): Map<string, string> {
   return new Map(rows.map(({ fields }) => [fields[0] as string, fields[1] as string]));
 }
 
-/** Time that moves only when someone sleeps: shared by client and stand-in, so limits hold exactly. */
-export function virtualClock(start = 1_700_000_000_000): Clock & { slept: number } {
-  let now = start;
-  const clock = {
-    slept: 0,
-    now: () => now,
-    sleep: async (ms: number) => {
-      now += Math.max(0, ms);
-      clock.slept += Math.max(0, ms);
-    },
-  };
-  return clock;
-}
-
 export interface StandInRequest {
   /** The stand-in clock's time when it arrived. */
   at: number;
