@@ -163,8 +163,8 @@ describe('holding rows in the browser', () => {
 
 /**
  * A fund of the widest figures a filing carries, between ordinary ones: 9-digit share counts and
- * changes, 13-digit values, option codes and "NAME (CALL)" companies; ranks that move up, down and
- * not at all; new holdings and removed ones.
+ * changes, 13-digit values, 8-decimal weights and so weight changes, option codes and "NAME (CALL)"
+ * companies; ranks that move up, down and not at all; new holdings and removed ones.
  */
 function extremeFund(count: number): Fixture {
   const newer: Row[] = [];
@@ -173,9 +173,10 @@ function extremeFund(count: number): Fixture {
     const wide = i % 3 !== 2;
     const code = i % 7 === 0 ? '' : wide ? `${String(69608100 + i).padStart(8, '0')}A PUT` : `T${i}`;
     const company = wide ? `PALANTIR TECHNOLOGIES INCORPORATED CLASS A ${i} (CALL)` : `Co ${i}`;
-    const weight = ((count - i) / count).toFixed(4);
+    const decimals = wide ? 8 : 4;
+    const weight = ((count - i) / count - i * 1e-8).toFixed(decimals);
     // Neighbours swap places between the snapshots, so ranks move both ways; every fourth stays.
-    const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(4);
+    const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(decimals);
     const cusip = `X${String(i).padStart(8, '0')}`;
     const [share, olderShare] = !wide ? ['1,000', '1,000'] : i % 2 === 0 ? ['999,999,999', '1'] : ['1', '999,999,999'];
     const value = wide ? '9,999,999,999,999.00' : '10.00';
@@ -233,8 +234,9 @@ function listGeometry(page: Page): Promise<ListGeometry> {
         const box = text.getBoundingClientRect();
         const content = text.textContent ?? '';
         if (box.right > rowBox.right + 0.5 || box.bottom > rowBox.bottom + 0.5) overflowing.push(content);
-        // The figure before a gap ("Shares: 999,999,999") is shown whole.
-        if (/^(Shares|Weight): /.test(content) && text.scrollWidth > text.clientWidth + 0.5) cutFigures.push(content);
+        // Every figure is shown whole: the share and weight lines, their changes, the value, the rank.
+        const cut = text.scrollWidth > text.clientWidth + 0.5 || text.scrollHeight > text.clientHeight + 0.5;
+        if (text !== title && !title?.contains(text) && cut) cutFigures.push(content);
       }
     }
     return {
@@ -281,7 +283,7 @@ function lowestRow(page: Page): Promise<{ label: string; bottom: number; viewBot
 }
 
 describe('rows of the widest figures', () => {
-  for (const width of [390, 320]) {
+  for (const width of [390, 360, 320]) {
     it(`keep one height per kind at ${width} px wide: the extent is exact from the start, and the end is the last row`, async (t) => {
       const app = await launchApp(t, { fixture: extremeFund(5_000), viewport: { width, height: 844 } });
       const { page } = app;

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
+import { detailedRowKind, splitCount, widestFigures, type FigureSplits, type WidestFigures } from '../custom/figureLines';
 import { widestRankText, type HoldingViews } from '../custom/holdingFormat';
 import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
@@ -13,6 +14,7 @@ import { BannerStrip } from './bannerStrip';
 import { FixedRowList, type FirstHeights } from './fixedRowList';
 import { SearchField } from './searchField';
 import type { SearchFieldProps } from './searchFieldProps';
+import { useFigureSplits } from './useFigureSplits';
 import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
@@ -86,8 +88,18 @@ const ListingModeButton = memo(function ListingModeButton({
 });
 
 // What the web build draws, so its list is exact from the first frame; where fonts draw otherwise
-// the first rows measured correct it.
-const FIRST_HEIGHTS: FirstHeights = { head: 68, rows: { simple: 47, hard: 85 } };
+// the first rows measured correct it. A detailed row is a line taller for each line it splits.
+const FIRST_HEAD_HEIGHT = 68;
+const FIRST_SIMPLE_HEIGHT = 47;
+const FIRST_DETAILED_HEIGHT = 85;
+const LINE_HEIGHT = 17;
+
+function firstHeights(splits: FigureSplits): FirstHeights {
+  return {
+    head: FIRST_HEAD_HEIGHT,
+    rows: { simple: FIRST_SIMPLE_HEIGHT, [detailedRowKind(splits)]: FIRST_DETAILED_HEIGHT + LINE_HEIGHT * splitCount(splits) },
+  };
+}
 
 interface HoldingListViewProps {
   fundCode: string;
@@ -98,6 +110,8 @@ interface HoldingListViewProps {
   data: readonly (StockDiff | undefined)[];
   /** The widest rank of the whole loaded list, so filtering never moves the columns. */
   widestRank: string;
+  /** The widest figures of the whole loaded list, so filtering never changes the rows' lines. */
+  widest: WidestFigures;
   /** The rows' texts, prepared with the answer. */
   views: HoldingViews;
   onListingModePressed: () => void;
@@ -112,6 +126,7 @@ const HoldingListView = memo(function HoldingListView({
   topWeight,
   data,
   widestRank,
+  widest,
   views,
   onListingModePressed,
 }: HoldingListViewProps) {
@@ -119,6 +134,8 @@ const HoldingListView = memo(function HoldingListView({
     widestRank,
     isEasyMode ? SIMPLE_RANK_COLUMN_WIDTH : HARD_RANK_COLUMN_WIDTH,
   );
+  const [splits, figureProbe] = useFigureSplits(widest, isEasyMode ? HARD_RANK_COLUMN_WIDTH : rankWidth ?? HARD_RANK_COLUMN_WIDTH);
+  const heights = useMemo(() => firstHeights(splits), [splits]);
   const renderRow = useCallback(
     (item: StockDiff | undefined) => {
       // A null entry of the answer keeps its place and draws nothing.
@@ -127,10 +144,10 @@ const HoldingListView = memo(function HoldingListView({
       return isEasyMode ? (
         <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} view={view} />
       ) : (
-        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} />
+        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} splits={splits} />
       );
     },
-    [isEasyMode, topWeight, rankWidth, views],
+    [isEasyMode, topWeight, rankWidth, views, splits],
   );
   return (
     <View style={styles.fill}>
@@ -142,11 +159,12 @@ const HoldingListView = memo(function HoldingListView({
       />
       <View style={styles.fill}>
         {rankProbe}
+        {figureProbe}
         <FixedRowList
           data={data}
           head={getSearchSection()}
-          rowKind={isEasyMode ? 'simple' : 'hard'}
-          firstHeights={FIRST_HEIGHTS}
+          rowKind={isEasyMode ? 'simple' : detailedRowKind(splits)}
+          firstHeights={heights}
           renderRow={renderRow}
         />
       </View>
@@ -195,6 +213,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   );
 
   const widestRank = useMemo(() => widestRankText(allHoldings), [allHoldings]);
+  const widest = useMemo(() => widestFigures(allHoldings), [allHoldings]);
 
   const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
   let content;
@@ -221,6 +240,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
         topWeight={state.topWeight}
         data={data}
         widestRank={widestRank}
+        widest={widest}
         views={state.views}
         onListingModePressed={handlers.onListingModePressed}
       />
