@@ -121,16 +121,30 @@ describe('holding rows in the browser', () => {
     const lines = await accessibilityLines(page);
     assert.deepEqual(lines.filter((line) => /BRCH|Birchwood|arrow|^- img/.test(line) && !line.startsWith('- group')), []);
     const controls = lines.filter((line) => /^- (button|tab)\b/.test(line));
-    assert.ok(controls.length >= 5, controls.join('\n'));
+    assert.ok(controls.length >= 4, controls.join('\n'));
     assert.deepEqual(controls.filter((line) => !/^- (button|tab) "[^"]+"/.test(line)), [], 'controls without a name');
 
+    // The listing-mode button says which rows are shown.
+    assert.ok(controls.some((line) => line.startsWith('- button "Listing mode, detailed rows"')), controls.join('\n'));
+    // While the field is empty its clear button is neither read nor a focus stop.
+    assert.deepEqual(lines.filter((line) => line.includes('Clear search')), []);
+    const activeLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.getByLabel('Stock code or Company name').focus();
+    await page.keyboard.press('Tab');
+    assert.notEqual(await activeLabel(), 'Clear search');
     // From the search field one step back lands on the listing-mode button: no stop between.
     await page.getByLabel('Stock code or Company name').focus();
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Listing mode');
+    assert.equal(await activeLabel(), 'Listing mode, detailed rows');
+    // With text in the field the clear button is the next stop.
+    await page.getByLabel('Stock code or Company name').fill('a');
+    await page.keyboard.press('Tab');
+    assert.equal(await activeLabel(), 'Clear search');
+    await page.getByLabel('Clear search').click();
 
     await page.getByLabel('Listing mode').click();
     await page.getByRole('group', { name: 'Rank 1. BRCH, Birchwood Payments Corp. Weight 40.0%.', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Listing mode, simple rows', exact: true }).waitFor();
     assert.deepEqual(app.pageErrors, []);
   });
 

@@ -80,7 +80,9 @@ const ListingModeButton = memo(function ListingModeButton({
         icon={isEasyMode ? 'format-list-bulleted-square' : 'format-list-numbered'}
         size={ICON_SIZE}
         style={styles.modeIcon}
-        accessibilityLabel="Listing mode"
+        containerColor="transparent"
+        // Says which rows are shown, as the icon does.
+        accessibilityLabel={isEasyMode ? 'Listing mode, simple rows' : 'Listing mode, detailed rows'}
         onPress={onPress}
       />
     </View>
