@@ -148,6 +148,35 @@ describe('holding rows in the browser', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
+  it('draws the weight bars in the first frame of simple rows, at 65 % of W for the first holding, and never moves the weight text', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByTestId('holding-row').first().waitFor();
+    // Every frame from the switch on, before it is painted: the first row's bar and its weight text.
+    // A script of its own: the test runner's transform would name a helper it has not sent.
+    const frames = page.evaluate(`new Promise((resolve) => {
+      const seen = [];
+      const tick = () => {
+        const line = document.querySelector('[data-testid="weight-bar-line"]');
+        const text = line && line.lastElementChild;
+        if (line && text) {
+          const bar = line.querySelector('[data-testid="weight-bar"]');
+          seen.push({ bar: bar ? bar.getBoundingClientRect().width : undefined, textLeft: text.getBoundingClientRect().left, lineWidth: line.getBoundingClientRect().width });
+        }
+        if (seen.length >= 6) resolve(seen);
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })`) as Promise<{ bar: number | undefined; textLeft: number; lineWidth: number }[]>;
+    await page.getByLabel('Listing mode').click();
+    const seen = await frames;
+    const first = seen[0];
+    assert.ok(first?.bar !== undefined, `no bar in the first frame: ${JSON.stringify(seen)}`);
+    assert.ok(Math.abs(first.bar - 0.65 * first.lineWidth) < 1, `bar ${first.bar} px on a ${first.lineWidth} px line`);
+    assert.deepEqual(seen.map((frame) => frame.textLeft), seen.map(() => first.textLeft), 'the weight text moved');
+    assert.deepEqual(app.pageErrors, []);
+  });
+
   it('knows the height of the 5,000-holding list from the start, so 80 % down shows the rows 80 % down', async (t) => {
     const app = await launchApp(t, { dataDir: SAMPLE_DATA_DIR });
     const { page } = app;

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, IconButton, Text, useTheme, type MD2Theme } 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
 import { detailedRowKind, splitCount, widestFigures, type FigureSplits, type WidestFigures } from '../custom/figureLines';
 import { widestRankText, type HoldingViews } from '../custom/holdingFormat';
-import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
+import { SIMPLE_RANK_COLUMN_WIDTH, SIMPLE_ROW_SIDES, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
@@ -15,6 +15,7 @@ import { FixedRowList, type FirstHeights } from './fixedRowList';
 import { SearchField } from './searchField';
 import type { SearchFieldProps } from './searchFieldProps';
 import { useFigureSplits } from './useFigureSplits';
+import { useListWidth } from './useListWidth';
 import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
@@ -136,7 +137,14 @@ const HoldingListView = memo(function HoldingListView({
     widestRank,
     isEasyMode ? SIMPLE_RANK_COLUMN_WIDTH : HARD_RANK_COLUMN_WIDTH,
   );
-  const [splits, figureProbe] = useFigureSplits(widest, isEasyMode ? HARD_RANK_COLUMN_WIDTH : rankWidth ?? HARD_RANK_COLUMN_WIDTH);
+  const [listWidth, onListLayout] = useListWidth();
+  const [splits, figureProbe] = useFigureSplits(
+    widest,
+    isEasyMode ? HARD_RANK_COLUMN_WIDTH : (rankWidth ?? HARD_RANK_COLUMN_WIDTH),
+    listWidth,
+  );
+  // W of the weight bars: the list's width less the simple row's sides and rank column.
+  const barLineWidth = listWidth - SIMPLE_ROW_SIDES - (rankWidth ?? SIMPLE_RANK_COLUMN_WIDTH);
   const heights = useMemo(() => firstHeights(splits), [splits]);
   const renderRow = useCallback(
     (item: StockDiff | undefined) => {
@@ -144,12 +152,18 @@ const HoldingListView = memo(function HoldingListView({
       if (item === undefined) return null;
       const view = views.get(item);
       return isEasyMode ? (
-        <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} view={view} />
+        <SimpleHoldingWidget
+          stockDiff={item}
+          topWeight={topWeight}
+          rankWidth={rankWidth}
+          lineWidth={barLineWidth}
+          view={view}
+        />
       ) : (
         <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} splits={splits} />
       );
     },
-    [isEasyMode, topWeight, rankWidth, views, splits],
+    [isEasyMode, topWeight, rankWidth, barLineWidth, views, splits],
   );
   return (
     <View style={styles.fill}>
@@ -159,7 +173,7 @@ const HoldingListView = memo(function HoldingListView({
         isEasyMode={isEasyMode}
         onListingModePressed={onListingModePressed}
       />
-      <View style={styles.fill}>
+      <View style={styles.fill} onLayout={onListLayout}>
         {rankProbe}
         {figureProbe}
         <FixedRowList

@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, Text as NativeText, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, Text as NativeText, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   figureSplits,
@@ -15,22 +15,20 @@ const KEYS = ['shareLine', 'shareDiff', 'weightLine', 'weightDiff', 'valueLine']
 export const DETAILED_ROW_FIXED_WIDTH = 16 + 16 + 16 + 80;
 
 /**
- * Measures the list's widest figure texts once, drawn unseen in the rows' text style, and the
- * list's width: every detailed row of the list then gives a line's change (or value) a line of its
- * own when the widest of that line does not fit beside it. Until measured, a guess from the
- * window's width and the texts' lengths stands in.
+ * Measures the list's widest figure texts once, drawn unseen in the rows' text style: every
+ * detailed row of a list `listWidth` wide then gives a line's change (or value) a line of its own
+ * when the widest of that line does not fit beside it. Until measured, a guess from the texts'
+ * lengths stands in.
  */
 export function useFigureSplits(
   widest: WidestFigures,
   rankColumnWidth: number,
+  listWidth: number,
 ): [FigureSplits, ReactElement] {
-  const window = useWindowDimensions();
-  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
   const [measured, setMeasured] = useState<{ of: WidestFigures; widths: Partial<Record<keyof WidestFigures, number>> }>(
     () => ({ of: widest, widths: {} }),
   );
   const own = measured.of === widest ? measured.widths : {};
-  const onListLayout = useCallback((event: LayoutChangeEvent) => setListWidth(event.nativeEvent.layout.width), []);
   const onTextLayout = useMemo(
     () =>
       Object.fromEntries(
@@ -48,10 +46,10 @@ export function useFigureSplits(
     [widest],
   );
   const widths = Object.fromEntries(KEYS.map((key) => [key, own[key] ?? guessedWidth(widest[key])])) as FigureWidths;
-  const infoWidth = (listWidth ?? window.width) - DETAILED_ROW_FIXED_WIDTH - rankColumnWidth;
+  const infoWidth = listWidth - DETAILED_ROW_FIXED_WIDTH - rankColumnWidth;
   const splits = figureSplits(widths, infoWidth);
   const probe = (
-    <View style={styles.probe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" onLayout={onListLayout}>
+    <View style={styles.probe} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
       <View style={styles.texts}>
         {KEYS.map((key) => (
           <NativeText key={key} numberOfLines={1} onLayout={onTextLayout[key]}>
