@@ -94,18 +94,38 @@ function isCacheable(request: CacheRequestConfig | undefined): boolean {
   return !(request?.cache === false || request?.cache?.enabled === false);
 }
 
+/** How long after storing an answer answers a request, and how long it may stand in after a failure. */
+interface AnswerWindow {
+  readonly maxAge: number;
+  readonly maxStale: number | undefined;
+}
+
+/**
+ * The window of the request being answered: its own max age and max stale, not what a stored
+ * entry says of itself (an entry edited to live for ever would). An entry read without a request
+ * keeps its own.
+ */
+function windowOf(entry: CachedStorageValue, request: CacheRequestConfig | undefined): AnswerWindow {
+  const ttl = request?.cache === false ? undefined : request?.cache?.ttl;
+  if (typeof ttl !== 'number') {
+    return { maxAge: entry.ttl, maxStale: entry.staleTtl === undefined ? undefined : entry.ttl + entry.staleTtl };
+  }
+  return { maxAge: ttl, maxStale: maxStaleOf(request) };
+}
+
 /**
  * Whether a stored answer answers now, stands in after a failure ("stale"), or is past use.
- * Both windows are fixed from the moment of storing; server cache headers play no part.
+ * Both windows are counted from the moment of storing; server cache headers play no part.
  */
-function judge(entry: CachedStorageValue | StaleStorageValue, now: number): StorageValue {
+function judge(entry: CachedStorageValue | StaleStorageValue, now: number, request: CacheRequestConfig | undefined): StorageValue {
   const age = now - entry.createdAt;
   // An answer stored "in the future" (the clock was turned back) is of unknown age.
   if (age < 0) return { state: 'empty' };
   if (entry.state === 'cached') {
-    if (age < entry.ttl) return entry;
-    if (entry.staleTtl !== undefined && age < entry.ttl + entry.staleTtl) {
-      return { state: 'stale', createdAt: entry.createdAt, ttl: entry.ttl + entry.staleTtl, data: entry.data };
+    const { maxAge, maxStale } = windowOf(entry, request);
+    if (age < maxAge) return entry;
+    if (maxStale !== undefined && age < maxStale) {
+      return { state: 'stale', createdAt: entry.createdAt, ttl: maxStale, data: entry.data };
     }
     return { state: 'empty' };
   }
@@ -279,10 +299,10 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
   return {
     ...storage,
     // Our own judgement of age in place of the library's, which reads the server's cache headers.
-    get: async (key) => {
+    get: async (key, request) => {
       const value = await find(key);
       if (!value) return { state: 'empty' };
-      if (value.state === 'cached' || value.state === 'stale') return judge(value, Date.now());
+      if (value.state === 'cached' || value.state === 'stale') return judge(value, Date.now(), request);
       return value;
     },
     readAhead: (key) => readAhead(key).catch(() => undefined),
