@@ -167,3 +167,29 @@ describe("a stored entry's age, judged by the request's own window", () => {
     expect(await buildResponseStorage(store).get('k', request)).toMatchObject({ state });
   });
 });
+
+describe('a store that never answers', () => {
+  class HangingStore extends MemoryStore {
+    override getItem(): Promise<string | null> {
+      return new Promise(() => undefined);
+    }
+  }
+
+  it('gives up on it after the wait, says so once, and skips it while it stays silent', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const storage = buildResponseStorage(new HangingStore(), MEMORY_ENTRIES, 20);
+      expect(await storage.get('k')).toEqual({ state: 'empty' });
+      await storage.readAhead('other');
+      expect(await storage.get('other')).toEqual({ state: 'empty' });
+      expect(lines.mock.calls).toEqual([
+        ['response cache: the store did not answer within 0.02 s; requests go to the network without it'],
+      ]);
+      // What is written here is still answered from memory.
+      await storage.set('k', answer('fresh'));
+      expect(await storage.get('k')).toMatchObject({ state: 'cached', data: { data: 'fresh' } });
+    } finally {
+      lines.mockRestore();
+    }
+  });
+});
