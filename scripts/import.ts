@@ -1,7 +1,7 @@
 // npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR
 //   [--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands]
 //   [--amendment restatement|new-holdings]
-// Writes one 13F information table (or a whole submission .txt) as a fund snapshot of a data directory (see README).
+// Writes one 13F information table (or a whole submission .txt) as a fund snapshot of a data directory (see server/filings/README.md).
 
 import { parseArgs } from 'node:util';
 
