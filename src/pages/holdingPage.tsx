@@ -175,7 +175,8 @@ const HoldingListView = memo(function HoldingListView({
       />
       <View style={styles.fill} onLayout={onListLayout}>
         {rankProbe}
-        {figureProbe}
+        {/* Measured while detailed rows show; their widths are kept across a switch to simple rows. */}
+        {isEasyMode ? null : figureProbe}
         <FixedRowList
           data={data}
           head={getSearchSection()}
