@@ -3,7 +3,7 @@
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
   '^scripts/(serve|import|sync)\\.ts$',
-  '^server/(holdings|filings|http)/',
+  '^server/(holdings|filings|daily|http|net)/',
   '^server/dataDirs\\.ts$',
   '^src/data/answerFormat\\.ts$',
 ];
@@ -121,13 +121,13 @@ module.exports = {
       comment: 'Snapshots, diffs and the loader are the domain: the importer, the HTTP app and test support build on them.',
       severity: 'error',
       from: { path: '^server/holdings/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/(filings|http)/' },
+      to: { path: '^server/(filings|daily|http)/' },
     },
     {
       name: 'filings-import-no-http',
       comment: 'The importer and sync write data directories; they run without the HTTP app.',
       severity: 'error',
-      from: { path: '^server/filings/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^server/(filings|daily)/', pathNot: '\\.test\\.ts$' },
       to: { path: '^server/http/' },
     },
     {
@@ -135,7 +135,14 @@ module.exports = {
       comment: 'The HTTP app serves data directories; it runs without the importer and its parsers.',
       severity: 'error',
       from: { path: '^server/http/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/filings/' },
+      to: { path: '^server/(filings|daily)/' },
+    },
+    {
+      name: 'net-imports-no-other-server-folder',
+      comment: 'The gateway serves every data-side client alike, so it knows none of them.',
+      severity: 'error',
+      from: { path: '^server/net/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/', pathNot: '^server/net/' },
     },
     {
       name: 'server-imports-no-test-support',

@@ -4,7 +4,7 @@
 // unless given; a number as large as the funds is every answer at once).
 
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,22 +12,10 @@ import { parseArgs } from 'node:util';
 
 import { ANSWERS_AT_ONCE, type AnswerSet, makeAnswer, mapLimited } from '../server/http/answers';
 import { loadDataDir } from '../server/holdings/dataLoader';
-import { generateFund } from '../server/holdings/sampleData';
+import { writeGeneratedDir } from './generatedDir';
 
 const SECTORS = ['Industries', 'Technologies', 'Energy', 'Materials', 'Networks', 'Foods', 'Logistics', 'Health'];
 const DATES = ['2025-05-30', '2025-06-02'];
-
-async function writeDirectory(dir: string, funds: number, holdings: number): Promise<void> {
-  const codes = Array.from({ length: funds }, (_, i) => `G${i}`);
-  await writeFile(path.join(dir, 'funds.json'), JSON.stringify(codes.map((code) => ({ code, name: `Fund ${code}` }))));
-  const platform = { enable: true, message: '', latestVersion: 1, minVersion: 1, update: { link: '', message: '', status: 0 }, stocks: codes };
-  await writeFile(path.join(dir, 'startup.json'), JSON.stringify({ android: platform, ios: platform }));
-  for (const [index, code] of codes.entries()) {
-    await mkdir(path.join(dir, code));
-    const files = generateFund({ code, seed: index + 1, size: holdings, churn: Math.ceil(holdings / 20), dates: DATES, sectors: SECTORS });
-    for (const [date, text] of files) await writeFile(path.join(dir, code, `${date}.csv`), text);
-  }
-}
 
 /** In the child: load, make every answer `atOnce` at a time, print the figures as JSON. */
 async function measure(dir: string, atOnce: number): Promise<void> {
@@ -59,7 +47,7 @@ async function main(): Promise<void> {
   const funds = Number(values.funds);
   const dir = await mkdtemp(path.join(tmpdir(), 'quillon-startup-'));
   try {
-    await writeDirectory(dir, funds, Number(values.holdings));
+    await writeGeneratedDir(dir, { funds, holdings: Number(values.holdings), dates: DATES, sectors: SECTORS });
     const runs = values['at-once'] ? [Number(values['at-once'])] : [ANSWERS_AT_ONCE, funds];
     console.log(`${funds} funds of ${values.holdings} holdings`);
     console.log('at once | load s | answers s | peak RSS MB | JSON MB | brotli MB');

@@ -1,5 +1,7 @@
 // Build-time settings as Metro sees them: what keys its cache, and the API base URL check.
 
+const { isLoopbackHost } = require('../server/net/loopback');
+
 /** Every EXPO_PUBLIC_ value, sorted: they are compiled into the bundle, so they key the cache. */
 function publicSettings(env) {
   return Object.keys(env)
@@ -8,8 +10,6 @@ function publicSettings(env) {
     .map((name) => `${name}=${env[name]}`)
     .join('\n');
 }
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * Refuses an API base that would send every request in the clear over a real network: plain
@@ -24,7 +24,7 @@ function checkApiBaseUrl(value) {
     // Not absolute: a path on the page's own origin.
     return;
   }
-  if (url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     throw new Error(
       `EXPO_PUBLIC_API_BASE_URL=${value}: plain http to ${url.hostname} is refused; use https (plain http is for loopback only)`,
     );

@@ -1,17 +1,22 @@
 // npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR
 //   [--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands]
 //   [--amendment restatement|new-holdings]
-// Writes one 13F information table (or a whole submission .txt) as a fund snapshot of a data directory (see server/filings/README.md).
+// npm run import -- daily --file FILE.csv|FILE.xlsx --fund CODE --data DIR [--date YYYY-MM-DD] [--name NAME] [--columns FILE.json]
+// Writes one 13F information table (or a whole submission .txt), or one fund's daily holdings file, as a fund
+// snapshot of a data directory (see server/filings/README.md and server/daily/README.md).
 
 import { parseArgs } from 'node:util';
 
 import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/filings/import13f';
 import { tickerSource } from '../server/filings/tickerSource';
+import { importDailyFile } from '../server/daily/importDaily';
+import { importLine } from '../server/daily/importLine';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +
   '[--name NAME] [--tickers openfigi|none|FILE.csv] [--filed YYYY-MM-DD] [--value-units dollars|thousands] ' +
-  '[--amendment restatement|new-holdings]';
+  '[--amendment restatement|new-holdings]\n' +
+  '       npm run import -- daily --file FILE.csv|FILE.xlsx --fund CODE --data DIR [--date YYYY-MM-DD] [--name NAME] [--columns FILE.json]';
 
 function oneOf<T extends string>(flag: string, value: string | undefined, allowed: readonly T[]): T | undefined {
   if (value === undefined || (allowed as readonly string[]).includes(value)) return value as T | undefined;
@@ -32,8 +37,11 @@ async function run(args: string[]): Promise<void> {
       filed: { type: 'string' },
       'value-units': { type: 'string' },
       amendment: { type: 'string' },
+      date: { type: 'string' },
+      columns: { type: 'string' },
     },
   });
+  if (positionals.length === 1 && positionals[0] === 'daily') return runDaily(values);
   if (positionals.length !== 1 || positionals[0] !== '13f') throw new ImportError(USAGE);
   const { file, fund, period, data } = values;
   if (file === undefined || fund === undefined || period === undefined || data === undefined) {
@@ -57,6 +65,17 @@ async function run(args: string[]): Promise<void> {
     `${file}: ${result.rows} rows -> ${result.holdings} holdings (${result.options} option, ${result.principal} principal-amount), ` +
       `values in ${result.valueUnits}, total $${result.total}, written to ${result.snapshot}`,
   );
+  result.warnings.forEach((warning) => console.log(`warning: ${warning}`));
+}
+
+async function runDaily(values: Record<string, string | boolean | undefined>): Promise<void> {
+  const text = (flag: string) => (typeof values[flag] === 'string' ? (values[flag] as string) : undefined);
+  const [file, fund, data] = [text('file'), text('fund'), text('data')];
+  if (file === undefined || fund === undefined || data === undefined) throw new ImportError(`--file, --fund and --data are all needed\n${USAGE}`);
+  const result = await importDailyFile({ file, fund, data, date: text('date'), name: text('name'), columns: text('columns') });
+  result.recovered.forEach((note) => console.log(`${data}: ${note}`));
+  if (result.createdDataDir) console.log(`created the data directory ${data}`);
+  console.log(`${file}: ${importLine(result)}`);
   result.warnings.forEach((warning) => console.log(`warning: ${warning}`));
 }
 

@@ -14,7 +14,7 @@ import { earlyOpenScript } from '../src/platform/store/webDatabase';
 export const ROOT = path.resolve(__dirname, '..');
 
 /** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js'];
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js', 'server/net/loopback.js'];
 const HASH_FILE = '.source-hash';
 const STALE_LOCK_MS = 10 * 60 * 1000;
 

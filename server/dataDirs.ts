@@ -8,3 +8,5 @@ export const SAMPLE_DATA_DIR = path.join(__dirname, 'data');
 export const SAMPLE_13F_DIR = path.join(__dirname, 'data-13f-sample');
 /** Real filings kept as test data. */
 export const FILINGS_DIR = path.join(__dirname, 'testdata', 'filings-13f');
+/** Real issuers' daily holdings files kept as test data. */
+export const DAILY_HOLDINGS_DIR = path.join(__dirname, 'testdata', 'daily-holdings');

@@ -5,6 +5,7 @@ import {
   DocumentError,
   filingFolder,
   isInformationTable,
+  MAX_MANAGER_NAME,
   paddedCik,
   parseCoverPage,
   parseFilingList,
@@ -105,10 +106,25 @@ describe('cover page', () => {
     ['an information table', realFiling('scion_2025-09-30.xml'), /not a 13F cover page \(root informationTable/],
     ['another namespace', scion.replace('xmlns="http://www.sec.gov/edgar/thirteenffiler"', 'xmlns="urn:other"'), /not a 13F cover page/],
     ['broken XML', scion.slice(0, 900), /not well-formed XML/],
+    // The importer's limits: nesting costs a tree reader memory with depth squared.
+    ['elements nested 60,000 deep', scion.replace('<headerData>', `<headerData>${'<a>'.repeat(60_000)}${'</a>'.repeat(60_000)}`), /^primary_doc\.xml: elements nested deeper than 16$/],
+    ['a manager name of 3,000,000 characters', scion.replace('Scion Asset Management, LLC', 'x'.repeat(3_000_000)), /^primary_doc\.xml: manager is longer than 1000 characters$/],
   ];
   for (const [what, text, message] of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => parseCoverPage('primary_doc.xml', text), (error: Error) => error instanceof DocumentError && message.test(error.message));
+    });
+  }
+
+  const names: [string, string, string][] = [
+    ['with controls and direction marks', 'Scion\u202E Asset\u0085 Management,\u200F\tLLC', 'Scion Asset Management, LLC'],
+    ['longer than a line', `Scion ${'Asset '.repeat(40)}Management`, `${`Scion ${'Asset '.repeat(40)}`.slice(0, 149).trimEnd()}\u2026`],
+  ];
+  for (const [what, name, expected] of names) {
+    it(`keeps a manager's name ${what} as one plain line`, () => {
+      const cover = parseCoverPage('primary_doc.xml', scion.replace('Scion Asset Management, LLC', name));
+      assert.equal(cover.manager, expected);
+      assert.ok([...cover.manager].length <= MAX_MANAGER_NAME);
     });
   }
 

@@ -4,6 +4,7 @@
 import { SaxesParser } from 'saxes';
 
 import { type Amendment, INFORMATION_TABLE_NS } from './import13f';
+import { MAX_DEPTH, MAX_FIELD_LENGTH } from './infoTable';
 
 export const FORMS_13F = ['13F-HR', '13F-HR/A'] as const;
 export type Form13f = (typeof FORMS_13F)[number];
@@ -117,37 +118,72 @@ export interface CoverPage {
   tableEntryTotal: number | undefined;
 }
 
-interface XmlElement {
-  path: string[];
-  text: string;
+/** The cover page's fields a sync reads, by the local names that end their paths. */
+const COVER_FIELDS = {
+  quarter: ['coverPage', 'reportCalendarOrQuarter'],
+  periodOfReport: ['filerInfo', 'periodOfReport'],
+  manager: ['coverPage', 'filingManager', 'name'],
+  isAmendment: ['coverPage', 'isAmendment'],
+  amendmentType: ['coverPage', 'amendmentInfo', 'amendmentType'],
+  reportType: ['coverPage', 'reportType'],
+  tableEntryTotal: ['summaryPage', 'tableEntryTotal'],
+} as const;
+type CoverField = keyof typeof COVER_FIELDS;
+
+function endsWith(stack: readonly string[], suffix: readonly string[]): boolean {
+  return stack.length >= suffix.length && suffix.every((part, i) => stack[stack.length - suffix.length + i] === part);
 }
 
-/** Every element's local name path and its own text, and the root's namespace. */
-function readXml(name: string, text: string): { rootNs: string | undefined; elements: XmlElement[] } {
+/**
+ * The cover page's root (local name and namespace) and the first text of each field, read as a
+ * stream that keeps only the open elements' names: nesting deeper than the importer's limit, or a
+ * field longer than its limit, is refused.
+ */
+function readCoverXml(name: string, text: string): { root: string | undefined; rootNs: string | undefined; fields: Partial<Record<CoverField, string>> } {
   const parser = new SaxesParser({ xmlns: true, position: true });
-  const stack: XmlElement[] = [];
-  const elements: XmlElement[] = [];
+  const stack: string[] = [];
+  const fields: Partial<Record<CoverField, string>> = {};
+  let open: { field: CoverField; text: string } | undefined;
+  let root: string | undefined;
   let rootNs: string | undefined;
   parser.on('error', (error) => {
     throw new DocumentError(`${name}: not well-formed XML: ${error.message}`);
   });
   parser.on('opentag', (tag) => {
-    if (stack.length === 0 && rootNs === undefined) rootNs = tag.uri ?? '';
-    const parent = stack[stack.length - 1];
-    stack.push({ path: [...(parent?.path ?? []), tag.local ?? tag.name], text: '' });
+    if (stack.length === 0 && root === undefined) [root, rootNs] = [tag.local ?? tag.name, tag.uri ?? ''];
+    stack.push(tag.local ?? tag.name);
+    if (stack.length > MAX_DEPTH) throw new DocumentError(`${name}: elements nested deeper than ${MAX_DEPTH}`);
+    open = undefined;
+    for (const field of Object.keys(COVER_FIELDS) as CoverField[]) {
+      if (fields[field] === undefined && endsWith(stack, COVER_FIELDS[field])) open = { field, text: '' };
+    }
   });
   const onText = (chunk: string) => {
-    const top = stack[stack.length - 1];
-    if (top) top.text += chunk;
+    if (open === undefined) return;
+    open.text += chunk;
+    if (open.text.length > MAX_FIELD_LENGTH) throw new DocumentError(`${name}: ${open.field} is longer than ${MAX_FIELD_LENGTH} characters`);
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
   parser.on('closetag', () => {
-    const element = stack.pop();
-    if (element) elements.push({ path: element.path, text: element.text.trim() });
+    if (open !== undefined) fields[open.field] = open.text.trim();
+    open = undefined;
+    stack.pop();
   });
   parser.write(text.replace(/^\uFEFF?\s+/, '')).close();
-  return { rootNs, elements };
+  return { root, rootNs, fields };
+}
+
+// Controls and the marks that turn text's direction, which would reorder what the app shows beside the name.
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/** Longer than any real manager's name; the app shows it in one line. */
+export const MAX_MANAGER_NAME = 150;
+
+/** A manager's name as the lists keep it: one line, without controls, at most MAX_MANAGER_NAME characters. */
+export function cleanManagerName(text: string): string {
+  const plain = text.replace(UNSHOWN, ' ').replace(/\s+/g, ' ').trim();
+  const chars = [...plain];
+  return chars.length <= MAX_MANAGER_NAME ? plain : `${chars.slice(0, MAX_MANAGER_NAME - 1).join('').trimEnd()}\u2026`;
 }
 
 /** MM-DD-YYYY, as the cover page writes dates, to YYYY-MM-DD. */
@@ -159,32 +195,29 @@ function coverDate(name: string, field: string, text: string): string {
 
 /** The cover page (root `edgarSubmission`): period, manager, report type and amendment type. */
 export function parseCoverPage(name: string, text: string): CoverPage {
-  const { rootNs, elements } = readXml(name, text);
-  const root = elements[elements.length - 1]?.path[0];
+  const { root, rootNs, fields } = readCoverXml(name, text);
   if (root !== 'edgarSubmission' || rootNs !== COVER_NS) {
     throw new DocumentError(`${name}: not a 13F cover page (root ${root ?? 'none'} in ${JSON.stringify(rootNs ?? '')}, expected edgarSubmission in ${COVER_NS})`);
   }
-  const find = (...suffix: string[]) =>
-    elements.find((element) => element.path.length >= suffix.length && suffix.every((part, i) => element.path[element.path.length - suffix.length + i] === part))?.text;
-  const quarter = find('coverPage', 'reportCalendarOrQuarter') ?? find('filerInfo', 'periodOfReport');
+  const quarter = fields.quarter ?? fields.periodOfReport;
   if (quarter === undefined) throw new DocumentError(`${name}: no reportCalendarOrQuarter or periodOfReport`);
-  const manager = find('coverPage', 'filingManager', 'name');
-  if (manager === undefined || manager === '') throw new DocumentError(`${name}: no filingManager name`);
-  const isAmendment = (find('coverPage', 'isAmendment') ?? 'false').toLowerCase();
+  const manager = cleanManagerName(fields.manager ?? '');
+  if (manager === '') throw new DocumentError(`${name}: no filingManager name`);
+  const isAmendment = (fields.isAmendment ?? 'false').toLowerCase();
   let amendment: Amendment | undefined;
   if (isAmendment === 'true' || isAmendment === 'y') {
-    const type = (find('coverPage', 'amendmentInfo', 'amendmentType') ?? '').toUpperCase().replace(/\s+/g, ' ');
+    const type = (fields.amendmentType ?? '').toUpperCase().replace(/\s+/g, ' ');
     if (type === 'RESTATEMENT') amendment = 'restatement';
     else if (type === 'NEW HOLDINGS') amendment = 'new-holdings';
     else throw new DocumentError(`${name}: an amendment whose amendmentType ${JSON.stringify(type)} is neither RESTATEMENT nor NEW HOLDINGS`);
   } else if (isAmendment !== 'false' && isAmendment !== 'n') {
     throw new DocumentError(`${name}: isAmendment "${isAmendment}" is neither true nor false`);
   }
-  const entries = find('summaryPage', 'tableEntryTotal');
+  const entries = fields.tableEntryTotal;
   return {
     period: coverDate(name, 'reportCalendarOrQuarter', quarter),
-    manager: manager.replace(/\s+/g, ' '),
-    reportType: (find('coverPage', 'reportType') ?? '').toUpperCase(),
+    manager,
+    reportType: (fields.reportType ?? '').toUpperCase(),
     amendment,
     tableEntryTotal: entries !== undefined && /^\d+$/.test(entries) ? Number(entries) : undefined,
   };

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { loadDataDir } from '../holdings/dataLoader';
-import { EdgarClient, RateLimiter } from './edgarClient';
+import { EdgarClient } from './edgarClient';
+import { IntervalPacing } from '../net/gateway';
 import {
   archivesPath,
   type EdgarStandIn,
@@ -22,7 +23,12 @@ import {
   startEdgarStandIn,
   type StandInOptions,
 } from '../testing/edgarStandIn';
-import { type Manager, parseManagerConfig, summary, SyncError, SYNC_RECORD_DIR, syncManagers } from './edgarSync';
+import { syncManagers } from './edgarSync';
+import { type Manager, parseManagerConfig } from './managerConfig';
+import { SyncError } from './syncError';
+import { lockFile, processStart } from './syncLock';
+import { SYNC_RECORD_DIR } from './syncRecord';
+import { summary } from './syncSummary';
 import { startOpenFigiStandIn } from '../testing/openfigiStandIn';
 import { startServer } from '../http/server';
 
@@ -87,8 +93,8 @@ async function sync(standIn: EdgarStandIn, data: string, managers: Manager[] = [
     userAgent: AGENT,
     dataUrl: standIn.dataUrl,
     archivesUrl: standIn.archivesUrl,
-    limiter: new RateLimiter(1),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)),
+    pacing: new IntervalPacing(1, 'run'),
+    clock: { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)) },
     timeoutMs: 30_000,
   });
   const results = await syncManagers(managers, { client, data, quarters, log: (line) => lines.push(line) });
@@ -284,6 +290,68 @@ describe('failures', () => {
     });
   });
 
+  it('leaves a new manager out whole when the importer refuses an amendment of its first quarter, and the other managers go on', async () => {
+    const broken = { ...newHoldings, files: { ...newHoldings.files, 'infotable.xml': (newHoldings.files['infotable.xml'] as string).replace('<value>24520000</value>', '<value>-5</value>') } };
+    const situ: Manager = { fund: 'SITU', cik: SITUATIONAL_CIK };
+    // Into a new directory, and into one that holds another fund already.
+    for (const first of [[SCION, situ], [situ, SCION]]) {
+      await withStandIn([scionManager([q4, broken]), situationalManager()], async (standIn) => {
+        const data = newDataDir();
+        if (first[0] === situ) await sync(standIn, data, [situ]);
+        for (const run of [await sync(standIn, data, first, 1), await sync(standIn, data, first, 1)]) {
+          const scion = run.results.find((result) => result.fund === 'SCION');
+          assert.match(scion?.error ?? '', /^SCION 2025-12-31 0001649339-26-000005 13F-HR\/A new holdings: .*value/);
+          assert.equal(run.results.find((result) => result.fund === 'SITU')?.error, undefined);
+          const loaded = await loadDataDir(data);
+          assert.deepEqual(loaded.warnings, []);
+          const funds = JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { code: string }[];
+          assert.deepEqual(funds.map(({ code }) => code), ['SITU']);
+          assert.ok(!Object.keys(await tree(data)).some((file) => file.startsWith('SCION')), 'nothing of SCION');
+        }
+      });
+    }
+  });
+
+  it('refuses a quarter with more filings than a manager makes, naming the count, before fetching any of them', async () => {
+    const many = Array.from({ length: 100_000 }, (_, index) => ({ ...q4, accession: `0001649339-26-${String(index).padStart(6, '0')}` }));
+    await withStandIn([scionManager([q3, ...many])], async (standIn) => {
+      const data = newDataDir();
+      const run = await sync(standIn, data);
+      assert.match(run.results[0]?.error ?? '', /^SCION 2025-12-31: 100000 filings for one quarter in submissions\/CIK0001649339\.json, more than the 36 a manager files; nothing written for this quarter$/);
+      assert.equal(run.results[0]?.imported, 1);
+      assert.equal(requestPaths(standIn).filter((p) => p.includes('/26')).length, 0);
+    });
+  });
+
+  it('refuses a record folder that is a link, writing nothing through it', async () => {
+    await withStandIn([scionManager([q3])], async (standIn) => {
+      const data = newDataDir();
+      const elsewhere = path.join(scratch, `elsewhere-${dirs}`);
+      await mkdir(elsewhere);
+      await mkdir(data);
+      await symlink(elsewhere, path.join(data, SYNC_RECORD_DIR));
+      await assert.rejects(sync(standIn, data), /\.edgar: not a folder \(a link or a file\)/);
+      assert.deepEqual(await readdir(elsewhere), []);
+      assert.deepEqual(standIn.requests, []);
+    });
+  });
+
+  const hostileCovers: [string, (cover: string) => string, RegExp][] = [
+    ['nested 60,000 deep', (cover) => cover.replace('<headerData>', `<headerData>${'<a>'.repeat(60_000)}${'</a>'.repeat(60_000)}`), /elements nested deeper than 16/],
+    ['with a manager name of 3,000,000 characters', (cover) => cover.replace('Scion Asset Management, LLC', 'x'.repeat(3_000_000)), /manager is longer than 1000 characters/],
+  ];
+  for (const [what, spoil, message] of hostileCovers) {
+    it(`refuses a cover page ${what}, naming the filing, and syncs the next manager`, async () => {
+      const bad = { ...q3, files: { ...q3.files, 'primary_doc.xml': spoil(q3.files['primary_doc.xml'] as string) } };
+      await withStandIn([scionManager([bad]), situationalManager()], async (standIn) => {
+        const data = newDataDir();
+        const run = await sync(standIn, data, [SCION, { fund: 'SITU', cik: SITUATIONAL_CIK }]);
+        assert.match(run.results[0]?.error ?? '', new RegExp(`^SCION 2025-09-30 0001649339-25-000007 13F-HR: .*primary_doc\\.xml: ${message.source}; nothing written for this quarter$`));
+        assert.deepEqual(run.results[1], { fund: 'SITU', imported: 1, skipped: 0 });
+      });
+    });
+  }
+
   it('reports a manager without 13F filings and writes nothing', async () => {
     await withStandIn([{ cik: '320193', name: 'A Company That Files No 13F', filings: [] }], async (standIn) => {
       const data = newDataDir();
@@ -353,36 +421,58 @@ describe('a running server', () => {
 
 describe('one sync at a time per directory', () => {
   const { q3, q4 } = scionFilings();
-  const lock = (data: string) => path.join(data, SYNC_RECORD_DIR, 'sync.lock');
+  const script = path.join(ROOT, 'scripts', 'sync.ts');
 
-  it('refuses to start while another live sync holds the directory, before any request', async () => {
-    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    try {
-      await withStandIn([scionManager([q3, q4])], async (standIn) => {
-        const data = newDataDir();
-        await mkdir(path.join(data, SYNC_RECORD_DIR), { recursive: true });
-        await writeFile(lock(data), `${holder.pid}\n`);
-        await assert.rejects(sync(standIn, data), new RegExp(`another sync \\(process ${holder.pid}\\) is running on this directory`));
-        assert.deepEqual(standIn.requests, []);
-        assert.equal(await readFile(lock(data), 'utf8'), `${holder.pid}\n`);
-      });
-    } finally {
-      holder.kill();
-    }
-  });
-
-  it('takes over the lock of a process that is gone, and leaves none behind', async () => {
-    const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    await new Promise((resolve) => gone.once('exit', resolve));
+  it('refuses to start while another sync runs on the directory, before any request, and keeps its lock', async () => {
     await withStandIn([scionManager([q3, q4])], async (standIn) => {
       const data = newDataDir();
-      await mkdir(path.join(data, SYNC_RECORD_DIR), { recursive: true });
-      await writeFile(lock(data), `${gone.pid}\n`);
-      const run = await sync(standIn, data);
-      assert.deepEqual(run.results, [{ fund: 'SCION', imported: 2, skipped: 0 }]);
-      await assert.rejects(readFile(lock(data)), { code: 'ENOENT' });
+      const table = archivesPath(SCION_CIK, q4.accession, '46994.xml');
+      standIn.fault(table, { hold: new Promise(() => undefined) });
+      const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', 'none'];
+      const env = { ...process.env, EDGAR_DATA_URL: standIn.dataUrl, EDGAR_ARCHIVES_URL: standIn.archivesUrl };
+      const holder = spawn(process.execPath, args, { cwd: ROOT, env, stdio: 'ignore' });
+      try {
+        await standIn.waitForRequest(table);
+        const held = await readFile(lockFile(data), 'utf8');
+        const seen = standIn.requests.length;
+        await assert.rejects(sync(standIn, data), new RegExp(`another sync \\(process ${holder.pid}\\) is running on this directory`));
+        assert.equal(standIn.requests.length, seen);
+        assert.equal(await readFile(lockFile(data), 'utf8'), held);
+      } finally {
+        holder.kill('SIGKILL');
+      }
     });
   });
+
+  // After a crash and a reboot the lock's number may be any process's, or none's.
+  const stale: [string, (pid: number, start: string) => string][] = [
+    ['a process that is gone', (pid, start) => `${pid} ${start}\n`],
+    ['a live process started at another time (a reused number)', (pid, start) => `${pid} ${Number(start) + 1}\n`],
+    ['a live process that is no sync, in a lock without a start time', (pid) => `${pid}\n`],
+  ];
+  for (const [what, text] of stale) {
+    it(`takes over a lock naming ${what}, and leaves none behind`, async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      try {
+        const pid = other.pid as number;
+        const start = await processStart(pid);
+        assert.ok(start !== undefined, 'a start time to read (Linux)');
+        if (what.startsWith('a process that is gone')) {
+          other.kill();
+          await new Promise((resolve) => other.once('exit', resolve));
+        }
+        await withStandIn([scionManager([q3, q4])], async (standIn) => {
+          const data = newDataDir();
+          await writeFile(lockFile(data), text(pid, start));
+          const run = await sync(standIn, data);
+          assert.deepEqual(run.results, [{ fund: 'SCION', imported: 2, skipped: 0 }]);
+          await assert.rejects(readFile(lockFile(data)), { code: 'ENOENT' });
+        });
+      } finally {
+        other.kill();
+      }
+    });
+  }
 });
 
 describe('config file', () => {
@@ -464,9 +554,39 @@ describe('the command', () => {
       // The first quarter is in and recorded; the second is not.
       const halfway = await tree(data);
       assert.ok(halfway['SCION/2025-09-30.csv'] !== undefined && halfway['SCION/2025-12-31.csv'] === undefined);
+      // Its scratch copies sit beside the directory it started without, where the next run clears them.
+      const besides = path.join(path.dirname(data), `.${path.basename(data)}.sync-scratch`);
+      assert.ok(Object.keys(await tree(besides)).some((file) => file.startsWith('tables')));
       const { stdout } = await exec(process.execPath, args, { cwd: ROOT, env: env(standIn) });
       assert.match(stdout, /2025-09-30 0001649339-25-000007 13F-HR: skipped, imported before/);
       assert.match(stdout, /sync: 1 manager, 1 filings imported, 1 skipped, 0 failed/);
+      assert.deepEqual(await tree(data), await tree(clean));
+      assert.deepEqual(await tree(besides), {});
+    });
+  });
+
+  it('into a new directory, leaves none or one that loads wherever it is killed, and a later run finishes it', async () => {
+    const clean = newDataDir();
+    await withStandIn([scionManager([q4])], async (standIn) => {
+      await sync(standIn, clean);
+    });
+    await withStandIn([scionManager([q4])], async (standIn) => {
+      const data = newDataDir();
+      const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', 'none'];
+      for (let step = 1; ; step++) {
+        const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env(standIn), QUILLON_IMPORT_PAUSE_AT: String(step) }, stdio: ['ignore', 'ignore', 'pipe'] });
+        const paused = await new Promise<boolean>((resolve) => {
+          child.stderr?.on('data', (chunk: Buffer) => chunk.toString().includes('import paused before step') && resolve(true));
+          child.once('exit', () => resolve(false));
+        });
+        if (!paused) break;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        const files = await tree(data);
+        if (Object.keys(files).length > 0) await assert.doesNotReject(loadDataDir(data), `killed at step ${step}: ${Object.keys(files).join(', ')}`);
+        await rm(data, { recursive: true, force: true });
+      }
       assert.deepEqual(await tree(data), await tree(clean));
     });
   });

@@ -1,11 +1,9 @@
 // Fetches a manager's latest 13F filings from EDGAR and imports each one into a data directory,
 // oldest first, skipping what an earlier run imported.
 
-import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { FUND_CODE } from '../holdings/dataFileSchema';
 import { type EdgarClient, EdgarError } from './edgarClient';
 import {
   type CoverPage,
@@ -18,17 +16,17 @@ import {
   parseFilingList,
   parseFolderIndex,
 } from './edgarDocuments';
-import { type Amendment, import13f, ImportError, type Import13fOptions } from './import13f';
+import { type Amendment, import13f, ImportError, type Import13fOptions, publishSnapshot } from './import13f';
+import { checkManager, type Manager } from './managerConfig';
+import { SyncError } from './syncError';
+import { lockDataDir } from './syncLock';
+import type { PendingTickers } from './pendingTickers';
+import { readRecord, type RecordedFiling, scratchDir, writeRecord } from './syncRecord';
+import type { ManagerResult } from './syncSummary';
 
-/** Where a data directory keeps what each fund's syncs imported; a dot folder, which the loader skips. */
-export const SYNC_RECORD_DIR = '.edgar';
 const COVER_PAGE = 'primary_doc.xml';
-
-export interface Manager {
-  fund: string;
-  cik: string;
-  name?: string;
-}
+/** Managers file a report and an amendment or two a quarter; far more is a broken or hostile list. */
+export const MAX_QUARTER_FILINGS = 36;
 
 export interface SyncOptions {
   client: EdgarClient;
@@ -37,74 +35,10 @@ export interface SyncOptions {
   quarters?: number;
   /** The importer's ticker source (a `cusip,ticker` CSV or a lookup); none keeps CUSIPs as codes. */
   tickers?: Import13fOptions['tickers'];
+  /** With a lookup: the quarters it left CUSIPs unasked in, imported again by a later run. */
+  pendingTickers?: PendingTickers;
   log?: (line: string) => void;
   now?: Date;
-}
-
-export interface ManagerResult {
-  fund: string;
-  imported: number;
-  skipped: number;
-  error?: string;
-}
-
-interface RecordedFiling {
-  accession: string;
-  /** null for the quarter's report. */
-  amendment: Amendment | null;
-}
-
-interface SyncRecord {
-  cik: string;
-  quarters: Record<string, RecordedFiling[]>;
-}
-
-/** A fault of one manager's sync; the text names the fund and, where known, the filing. */
-export class SyncError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncError';
-  }
-}
-
-function recordFile(data: string, fund: string): string {
-  return path.join(data, SYNC_RECORD_DIR, `${fund}.json`);
-}
-
-async function readRecord(data: string, fund: string, cik: string): Promise<SyncRecord> {
-  const file = recordFile(data, fund);
-  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
-  if (text === undefined) return { cik, quarters: {} };
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new SyncError(`${file}: not JSON; remove it to import the fund's filings again`);
-  }
-  const record = json as SyncRecord;
-  if (typeof record !== 'object' || record === null || typeof record.quarters !== 'object' || record.quarters === null) {
-    throw new SyncError(`${file}: not a sync record; remove it to import the fund's filings again`);
-  }
-  if (record.cik !== cik) throw new SyncError(`${file}: fund ${fund} was synced from CIK ${record.cik}, not ${cik}`);
-  return record;
-}
-
-/** Written through a file beside it, flushed to disk, then renamed: a crash leaves the old or the new record. */
-async function writeRecord(data: string, fund: string, record: SyncRecord): Promise<void> {
-  const file = recordFile(data, fund);
-  await mkdir(path.dirname(file), { recursive: true });
-  const partial = `${file}.partial-${process.pid}`;
-  const handle = await open(partial, 'w');
-  try {
-    await handle.writeFile(JSON.stringify(record, null, 2) + '\n');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(partial, file);
 }
 
 function label(filing: FilingEntry, cover?: CoverPage): string {
@@ -115,7 +49,11 @@ function label(filing: FilingEntry, cover?: CoverPage): string {
 /** The latest `quarters` periods of the list, oldest first, each with its filings in filing order. */
 export function latestQuarters(filings: readonly FilingEntry[], quarters: number): [string, FilingEntry[]][] {
   const byPeriod = new Map<string, FilingEntry[]>();
-  for (const filing of filings) byPeriod.set(filing.period, [...(byPeriod.get(filing.period) ?? []), filing]);
+  for (const filing of filings) {
+    const known = byPeriod.get(filing.period);
+    if (known) known.push(filing);
+    else byPeriod.set(filing.period, [filing]);
+  }
   const periods = [...byPeriod.keys()].sort().slice(-quarters);
   const order = (a: FilingEntry, b: FilingEntry) => a.filed.localeCompare(b.filed) || a.accession.localeCompare(b.accession);
   return periods.map((period) => [period, (byPeriod.get(period) as FilingEntry[]).sort(order)]);
@@ -124,18 +62,24 @@ export function latestQuarters(filings: readonly FilingEntry[], quarters: number
 interface Fetched {
   filing: FilingEntry;
   cover: CoverPage;
-  table: string;
+  /** The table, saved to the run's scratch folder as it came, so a quarter is never held whole. */
+  file: string;
+  /** Its address, which messages name in place of the scratch file. */
+  source: string;
 }
 
 class ManagerSync {
   private readonly tag: string;
   /** So far: a failure keeps what was done before it. */
   readonly result: ManagerResult;
+  /** The quarter at hand is imported again only for the tickers its last import could not look up. */
+  private forTickers = false;
 
   constructor(
     private readonly manager: Manager,
     private readonly options: SyncOptions,
     private readonly log: (line: string) => void,
+    private readonly scratch: string,
   ) {
     this.tag = manager.fund;
     this.result = { fund: manager.fund, imported: 0, skipped: 0 };
@@ -159,13 +103,18 @@ class ManagerSync {
     return cover;
   }
 
-  private async table(folder: { base: string; names: string[] }): Promise<string> {
+  private async table(filing: FilingEntry, folder: { base: string; names: string[] }): Promise<{ file: string; source: string }> {
     // Most filers name it after the table; try those first, then any other XML of the folder.
     const xml = folder.names.filter((name) => /\.xml$/i.test(name) && name !== COVER_PAGE);
     const likely = (name: string) => (/info|table/i.test(name) ? 0 : 1);
     for (const name of xml.sort((a, b) => likely(a) - likely(b))) {
       const text = await this.options.client.archives(`${folder.base}${name}`);
-      if (isInformationTable(text)) return text;
+      if (isInformationTable(text)) {
+        const file = path.join(this.scratch, 'tables', `${filing.accession}.xml`);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, text);
+        return { file, source: `${folder.base}${name}` };
+      }
     }
     throw new DocumentError(`${folder.base}: no information table among the folder's XML documents (${xml.join(', ') || 'none'})`);
   }
@@ -185,16 +134,23 @@ class ManagerSync {
       const done = record.quarters[period] ?? [];
       const known = new Map(done.map((entry) => [entry.accession, entry]));
       const fresh = quarterFilings.filter((filing) => !known.has(filing.accession));
-      if (fresh.length === 0) {
+      const pending = this.options.pendingTickers;
+      this.forTickers = fresh.length === 0 && pending !== undefined && (await pending.due(this.manager.fund, period));
+      if (fresh.length === 0 && !this.forTickers) {
         for (const filing of quarterFilings) this.log(`${this.tag} ${period} ${label(filing)}: skipped, imported before`);
         result.skipped += quarterFilings.length;
         continue;
       }
-      const imported = await this.quarter(period, quarterFilings, known);
+      if (quarterFilings.length > MAX_QUARTER_FILINGS) {
+        throw new SyncError(`${this.tag} ${period}: ${quarterFilings.length} filings for one quarter in ${listName}, more than the ${MAX_QUARTER_FILINGS} a manager files; nothing written for this quarter`);
+      }
+      const importQuarter = () => this.quarter(period, quarterFilings, known);
+      const imported = await (pending ? pending.track(this.manager.fund, period, importQuarter) : importQuarter());
       record.quarters[period] = imported;
       await writeRecord(data, this.manager.fund, record);
-      result.imported += fresh.length;
-      result.skipped += quarterFilings.length - fresh.length;
+      const again = this.forTickers ? quarterFilings.length : fresh.length;
+      result.imported += again;
+      result.skipped += quarterFilings.length - again;
     }
     return result;
   }
@@ -235,29 +191,34 @@ class ManagerSync {
     for (const filing of filings.slice(base)) {
       const folder = folders.get(filing.accession) ?? (await this.at(period, filing, () => this.folder(filing)));
       const cover = covers.get(filing.accession) ?? (await this.at(period, filing, () => this.cover(filing, folder)));
-      const table = await this.at(period, filing, () => this.table(folder));
-      chain.push({ filing, cover, table });
+      const table = await this.at(period, filing, () => this.table(filing, folder));
+      chain.push({ filing, cover, ...table });
     }
     await this.importChain(period, chain, known);
     return filings.map((filing) => ({ accession: filing.accession, amendment: amendmentOf.get(filing.accession) ?? null }));
   }
 
+  /**
+   * Builds the quarter in a data directory of its own under the scratch folder, report first,
+   * then publishes its snapshot once: a refused amendment leaves the real directory untouched.
+   */
   private async importChain(period: string, chain: Fetched[], known: Map<string, RecordedFiling>): Promise<void> {
-    const snapshot = path.join(this.options.data, this.manager.fund, `${period}.csv`);
-    const before = await readFile(snapshot).catch(() => undefined);
-    const scratch = await mkdtemp(path.join(tmpdir(), 'quillon-sync-'));
+    const { fund } = this.manager;
+    const stage = path.join(this.scratch, 'stage');
+    await rm(stage, { recursive: true, force: true });
+    const logged = new Set<string>();
+    let name: string | undefined;
     try {
-      for (const [index, { filing, cover, table }] of chain.entries()) {
-        const file = path.join(scratch, `${filing.accession}.xml`);
-        await writeFile(file, table);
-        const again = known.has(filing.accession) ? ', again as the base of a new amendment' : '';
+      for (const [index, { filing, cover, file, source }] of chain.entries()) {
+        const again = !known.has(filing.accession) ? '' : this.forTickers ? ', again for the tickers left to look up' : ', again as the base of a new amendment';
+        name = this.manager.name ?? cover.manager;
         try {
           const imported = await import13f({
             file,
-            fund: this.manager.fund,
+            fund,
             period: cover.period,
-            data: this.options.data,
-            name: this.manager.name ?? cover.manager,
+            data: stage,
+            name,
             tickers: this.options.tickers,
             filed: filing.filed,
             // The first of the chain replaces whatever the quarter held.
@@ -269,27 +230,26 @@ class ManagerSync {
               `values in ${imported.valueUnits}, total $${imported.total}`,
           );
           if (imported.valueUnitsNote) this.log(`${this.tag} ${period} ${imported.valueUnitsNote}`);
-          for (const line of imported.recovered) this.log(`${this.tag} ${period} ${line}`);
-          for (const warning of imported.warnings) this.log(`${this.tag} ${period} warning: ${warning}`);
+          for (const warning of imported.warnings.map((text) => text.split(file).join(source))) {
+            logged.add(warning);
+            this.log(`${this.tag} ${period} warning: ${warning}`);
+          }
         } catch (error) {
-          if (index > 0) await this.restore(snapshot, before);
-          throw new SyncError(`${this.tag} ${period} ${label(filing, cover)}: ${(error as Error).message}`);
+          const message = (error as Error).message.split(file).join(source).split(stage).join(this.options.data);
+          throw new SyncError(`${this.tag} ${period} ${label(filing, cover)}: ${message}; nothing written for this quarter`);
         }
       }
+      const snapshot = await readFile(path.join(stage, fund, `${period}.csv`), 'utf8');
+      try {
+        const published = await publishSnapshot({ data: this.options.data, fund, period, snapshot, name, now: this.options.now });
+        for (const line of published.recovered) this.log(`${this.tag} ${period} ${line}`);
+        for (const warning of published.warnings) if (!logged.has(warning)) this.log(`${this.tag} ${period} warning: ${warning}`);
+      } catch (error) {
+        throw new SyncError(`${this.tag} ${period}: ${(error as Error).message}`);
+      }
     } finally {
-      await rm(scratch, { recursive: true, force: true });
+      await rm(stage, { recursive: true, force: true });
     }
-  }
-
-  /** Puts the quarter's snapshot back as it was before a chain that failed part way. */
-  private async restore(snapshot: string, before: Buffer | undefined): Promise<void> {
-    if (before === undefined) {
-      await rm(snapshot, { force: true });
-      return;
-    }
-    const partial = path.join(path.dirname(snapshot), `.${path.basename(snapshot)}.restore-${process.pid}`);
-    await writeFile(partial, before);
-    await rename(partial, snapshot);
   }
 
   private async at<T>(period: string, filing: FilingEntry, step: () => Promise<T>): Promise<T> {
@@ -302,74 +262,6 @@ class ManagerSync {
       throw error;
     }
   }
-}
-
-/** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
-export function parseManagerConfig(name: string, text: string): Manager[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
-  }
-  const managers = (json as { managers?: unknown } | null)?.managers;
-  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
-  return managers.map((entry: unknown, index) => {
-    const { code, cik, name: fundName } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-    const cikText = typeof cik === 'number' ? String(cik) : cik;
-    if (typeof code !== 'string' || typeof cikText !== 'string' || (fundName !== undefined && typeof fundName !== 'string')) {
-      throw new SyncError(`${name}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);
-    }
-    const manager: Manager = { fund: code, cik: cikText, name: fundName as string | undefined };
-    try {
-      checkManager(manager);
-    } catch (error) {
-      throw new SyncError(`${name}: managers[${index}]: ${(error as Error).message}`);
-    }
-    return manager;
-  });
-}
-
-function checkManager(manager: Manager): void {
-  if (!FUND_CODE.test(manager.fund)) throw new SyncError(`fund "${manager.fund}": not a fund code (up to 32 letters, digits, "_", "-")`);
-  paddedCik(manager.cik);
-  if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
-}
-
-const LOCK_FILE = 'sync.lock';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, but another user's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * One sync at a time per data directory: two would both rebuild a quarter and write its record.
- * A lock left by a process that is gone (killed, crashed) is taken over.
- */
-async function lockDataDir(data: string): Promise<() => Promise<void>> {
-  const dir = path.join(data, SYNC_RECORD_DIR);
-  const file = path.join(dir, LOCK_FILE);
-  await mkdir(dir, { recursive: true });
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
-      return () => rm(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-      throw new SyncError(`${data}: another sync (process ${holder}) is running on this directory; ${file} says so`);
-    }
-    await rm(file, { force: true });
-  }
-  throw new SyncError(`${data}: cannot take ${file}`);
 }
 
 /**
@@ -388,16 +280,21 @@ export async function syncManagers(managers: readonly Manager[], options: SyncOp
   if (!Number.isInteger(quarters) || quarters < 1) throw new SyncError(`--quarters: expected a whole number of at least 1, got ${quarters}`);
   const unlock = await lockDataDir(options.data);
   try {
-    return await syncEach(managers, options, log);
+    const scratch = await scratchDir(options.data);
+    try {
+      return await syncEach(managers, options, log, scratch);
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
   } finally {
     await unlock();
   }
 }
 
-async function syncEach(managers: readonly Manager[], options: SyncOptions, log: (line: string) => void): Promise<ManagerResult[]> {
+async function syncEach(managers: readonly Manager[], options: SyncOptions, log: (line: string) => void, scratch: string): Promise<ManagerResult[]> {
   const results: ManagerResult[] = [];
   for (const manager of managers) {
-    const run = new ManagerSync(manager, options, log);
+    const run = new ManagerSync(manager, options, log, scratch);
     try {
       results.push(await run.run());
     } catch (error) {
@@ -409,14 +306,4 @@ async function syncEach(managers: readonly Manager[], options: SyncOptions, log:
     }
   }
   return results;
-}
-
-export function summary(results: readonly ManagerResult[]): string {
-  const sum = (pick: (result: ManagerResult) => number) => results.reduce((total, result) => total + pick(result), 0);
-  const failed = results.filter((result) => result.error !== undefined);
-  const managers = results.length === 1 ? '1 manager' : `${results.length} managers`;
-  return (
-    `sync: ${managers}, ${sum((r) => r.imported)} filings imported, ${sum((r) => r.skipped)} skipped, ` +
-    `${failed.length} failed${failed.length > 0 ? ` (${failed.map((result) => result.fund).join(', ')})` : ''}`
-  );
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -460,6 +461,22 @@ describe('13F information table import: value units from the prices', () => {
       values: ['3000'],
     },
     {
+      // Apple, Microsoft, Amazon and Alphabet's two classes at 2020-12-31 prices: a median of
+      // $1,751.88 a share, read in thousands as the filing's date says.
+      name: 'a book of five high-priced large companies keeps its dates\' thousands',
+      xml: rows([['132690', '1000000'], ['222420', '1000000'], ['3256930', '1000000'], ['1752640', '1000000'], ['1751880', '1000000']]),
+      options: { period: '2020-12-31', filed: '2021-02-16' },
+      units: 'thousands',
+      values: ['3256930000', '1752640000', '1751880000', '222420000', '132690000'],
+    },
+    {
+      name: 'a low-priced book read in dollars by its date keeps dollars',
+      xml: rows([['700', '1000'], ['900', '1000']]),
+      options: { period: '2024-12-31' },
+      units: 'dollars',
+      values: ['900', '700'],
+    },
+    {
       name: 'when neither reading is plausible the dates decide',
       xml: rows([['700000', '1']]),
       options: { period: '2024-12-31' },
@@ -615,6 +632,25 @@ describe('13F information table reader: limits and encodings', () => {
       });
     });
   }
+
+  // The time-out only ends a reader that would wait for ever.
+  it('refuses a line that never ends once it is past the run\'s cap, without waiting for its end', { timeout: 120_000 }, async () => {
+    const fifo = path.join(work, `endless-${process.pid}.xml`);
+    await promisify(execFile)('mkfifo', [fifo]);
+    const writer = createWriteStream(fifo);
+    // The reader closes its end once it refuses; what is still queued then has nowhere to go.
+    writer.on('error', () => undefined);
+    try {
+      const read = readInformationTable(fifo);
+      writer.write(table([{}]).replace('</informationTable>', ''));
+      // 5 MiB of one text, and the writer never ends it: a reader holding the line whole waits for ever.
+      for (let mib = 0; mib < 5; mib += 1) writer.write(' '.repeat(1 << 20));
+      await assert.rejects(read, /a text or tag longer than 1048576 characters/);
+    } finally {
+      writer.destroy();
+      await rm(fifo, { force: true });
+    }
+  });
 
   it('weighs more positions than a spread of arguments can take', () => {
     const positions = Array.from({ length: 130_000 }, (_, index) => ({

@@ -1,16 +1,14 @@
 // Reads the information table of a 13F-HR filing and writes it as one fund snapshot of a data
 // directory, then has the loader read the directory back; anything it refuses is undone.
 
-import { readFile, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SAMPLE_DATA_DIR } from '../dataDirs';
-import { type Change, commitChanges, createDataDir, recoverDataDir, replaceFile } from './dataDirWrite';
 import { FUND_CODE } from '../holdings/dataFileSchema';
-import { FUNDS_FILE, loadDataDir, PENDING_IMPORT_MARK, PLATFORMS, readJson, STARTUP_FILE } from '../holdings/dataLoader';
 import { add, type Decimal, formatDecimal, rescale } from '../holdings/decimal';
 import { ImportError } from './importError';
 import { type InfoTableRow, readInformationTable } from './infoTable';
+import { commitSnapshot, openDataDir } from './snapshotWrite';
 
 import { parseSnapshot, type Row, snapshotCsv } from '../holdings/snapshot';
 import { makeCodesUnique, type TickerMap, type TickerSource, tickersFrom } from './stockCodes';
@@ -176,44 +174,12 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-type JsonObject = Record<string, unknown>;
-
-/** funds.json with the fund in it, named from --name when given. */
-function withFund(json: unknown, code: string, name: string | undefined): JsonObject[] {
-  if (!Array.isArray(json)) throw new ImportError(`${FUNDS_FILE}: expected an array of funds`);
-  const funds = json as JsonObject[];
-  const known = funds.find((fund) => typeof fund === 'object' && fund !== null && fund.code === code);
-  if (known) return funds.map((fund) => (fund === known && name !== undefined ? { ...fund, name } : fund));
-  return [...funds, { code, name: name ?? code, description: null, iconPath: null, type: 1 }];
-}
-
-/** startup.json with the fund in each platform's list. */
-function withStartupFund(json: unknown, code: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new ImportError(`${STARTUP_FILE}: expected an object keyed by platform`);
-  }
-  const startup = { ...(json as JsonObject) };
-  for (const platform of PLATFORMS) {
-    const answer = startup[platform] as JsonObject | undefined;
-    if (typeof answer !== 'object' || answer === null || !Array.isArray(answer.stocks)) {
-      throw new ImportError(`${STARTUP_FILE}.${platform}.stocks: expected an array`);
-    }
-    if (!answer.stocks.includes(code)) startup[platform] = { ...answer, stocks: [...(answer.stocks as unknown[]), code] };
-  }
-  return startup;
-}
-
-/** A new directory's start-up answers: the sample's, with no funds yet. */
-async function blankStartup(): Promise<JsonObject> {
-  const sample = (await readJson(SAMPLE_DATA_DIR, STARTUP_FILE)) as Record<string, JsonObject>;
-  return Object.fromEntries(PLATFORMS.map((platform) => [platform, { ...sample[platform], stocks: [] }]));
-}
-
 function asPositions(file: string, text: string, period: string): Position[] {
   return parseSnapshot(file, period, text).holdings.map((holding) => {
     if (holding.identifier === undefined) {
       throw new ImportError(`${file}:${holding.line}: a row without a cusip; a new-holdings amendment cannot be matched to it`);
     }
+    if (holding.marketValue === undefined) throw new ImportError(`${file}:${holding.line}: a row without a market value; a new-holdings amendment cannot be added to it`);
     return {
       key: holding.identifier,
       company: holding.company,
@@ -245,25 +211,15 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   const units = chooseValueUnits(rows, options.period, options.filed, options.valueUnits);
   const dir = path.resolve(options.data);
   const snapshotName = `${options.fund}/${options.period}.csv`;
-  const snapshotFile = path.join(dir, options.fund, `${options.period}.csv`);
 
   // Before the tickers: a lookup may make the directory for its cache.
   const createdDataDir = !(await exists(dir));
   const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))]);
-  const present = await exists(dir);
-  const recovered = present ? await recoverDataDir(dir) : [];
-  const fundsText = present ? await readFile(path.join(dir, FUNDS_FILE), 'utf8').catch(() => undefined) : undefined;
-  const startupText = present ? await readFile(path.join(dir, STARTUP_FILE), 'utf8').catch(() => undefined) : undefined;
-  if ((fundsText === undefined) !== (startupText === undefined)) {
-    const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
-    throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
-  }
-  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), options.fund, options.name);
-  const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), options.fund);
+  const opened = await openDataDir({ data: dir, fund: options.fund, date: options.period, name: options.name });
 
   const warnings: string[] = [];
   let positions = positionsOf(rows, units.units, tickers);
-  const previousSnapshot = await readFile(snapshotFile, 'utf8').catch(() => undefined);
+  const previousSnapshot = opened.previousSnapshot;
   if (options.amendment === 'new-holdings') {
     if (previousSnapshot === undefined) {
       throw new ImportError(`${snapshotName}: no snapshot of ${options.period} to add new holdings to; import the quarter's report first`);
@@ -273,39 +229,9 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     if (overlap) warnings.push(overlap);
     positions = addPositions(base, positions);
   }
-  makeCodesUnique(options.file, positions);
+  makeCodesUnique(positions);
   const snapshot = snapshotCsv(snapshotRows(options.file, positions));
-
-  // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
-  const newFundsText = JSON.stringify(funds, null, 2) + '\n';
-  const newStartupText = JSON.stringify(startup, null, 2) + '\n';
-  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
-  if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
-  if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
-  const fundDir = path.join(dir, options.fund);
-  const load = (from: string) => loadDataDir(from, { now: options.now });
-
-  let loaded: Awaited<ReturnType<typeof load>>;
-  if (!present) {
-    loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
-      throw refusal(dir, error, true);
-    });
-  } else {
-    const newFolder = (await exists(fundDir)) ? undefined : options.fund;
-    const before = new Map([[snapshotName, previousSnapshot], [FUNDS_FILE, fundsText], [STARTUP_FILE, startupText]]);
-    let written = false;
-    try {
-      await commitChanges(dir, changes, newFolder);
-      written = true;
-      loaded = await load(dir);
-    } catch (error) {
-      // The first fault is the one to tell; a failed undo cannot make it better.
-      await undo(dir, changes, before, newFolder).catch(() => undefined);
-      throw refusal(dir, error, written);
-    }
-  }
-  // Other funds' warnings are not this import's news.
-  warnings.push(...loaded.warnings.filter((warning) => warning.startsWith(`${options.fund}/`)));
+  warnings.push(...(await commitSnapshot(opened, snapshot, options.now)));
 
   const total = positions.reduce<Decimal>((sum, position) => add(sum, position.value), { units: 0n, scale: 0 });
   const count = (mark: RegExp) => positions.filter((position) => mark.test(position.key)).length;
@@ -319,23 +245,32 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     total: formatDecimal(total, total.scale),
     createdDataDir,
     valueUnitsNote: units.note,
-    recovered,
+    recovered: opened.recovered,
     warnings,
   };
 }
 
-function refusal(dir: string, error: unknown, written: boolean): ImportError {
-  if (error instanceof ImportError) return error;
-  const why = written ? 'the server would refuse the result' : 'cannot be written';
-  return new ImportError(`${dir}: ${why}, nothing written: ${(error as Error).message}`);
+export interface SnapshotToPublish {
+  data: string;
+  fund: string;
+  period: string;
+  /** The snapshot's CSV text, which replaces any snapshot of the period. */
+  snapshot: string;
+  /** The fund's name in the lists; without it a listed fund keeps its name, a new one is named by its code. */
+  name?: string;
+  now?: Date;
 }
 
-/** Puts back what a commit changed, in reverse order, each step one the loader takes. */
-async function undo(dir: string, changes: readonly Change[], before: ReadonlyMap<string, string | undefined>, newFolder?: string): Promise<void> {
-  if (newFolder !== undefined) await replaceFile(path.join(dir, newFolder, PENDING_IMPORT_MARK), '');
-  for (const { file } of [...changes].reverse()) {
-    const old = before.get(file);
-    await (old === undefined ? rm(path.join(dir, file), { force: true }) : replaceFile(path.join(dir, file), old));
-  }
-  if (newFolder !== undefined) await rm(path.join(dir, newFolder), { recursive: true, force: true });
+export interface Published {
+  createdDataDir: boolean;
+  recovered: string[];
+  /** The loader's warnings about this fund. */
+  warnings: string[];
+}
+
+/** Writes a snapshot built elsewhere (a sync's staged quarter) into a data directory, as an import does. */
+export async function publishSnapshot(options: SnapshotToPublish): Promise<Published> {
+  const opened = await openDataDir({ data: options.data, fund: options.fund, date: options.period, name: options.name });
+  const warnings = await commitSnapshot(opened, options.snapshot, options.now);
+  return { createdDataDir: !opened.present, recovered: opened.recovered, warnings };
 }

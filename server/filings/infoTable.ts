@@ -17,6 +17,8 @@ export const MAX_DEPTH = 16;
 export const MAX_FIELD_LENGTH = 1000;
 /** Characters between two `<`: no text or tag of a table comes near it, and the parser holds each whole. */
 export const MAX_RUN = 1 << 20;
+/** Bytes that hold more than MAX_RUN characters whatever they are: UTF-8 spends at most 4 on one. */
+const MAX_RUN_BYTES = 4 * MAX_RUN;
 const SLICE = 1 << 16;
 
 export type Kind = 'SH' | 'PRN' | 'PUT' | 'CALL';
@@ -239,6 +241,7 @@ export async function readInformationTable(file: string): Promise<InfoTableRow[]
   const reader = tableReader(file);
   // Bytes after the last newline wait for the next chunk, so each piece decodes on its own.
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
   let line = 1;
   const flush = (piece: Buffer) => {
     reader.write(decodeLines(file, piece, line));
@@ -247,13 +250,18 @@ export async function readInformationTable(file: string): Promise<InfoTableRow[]
   try {
     for await (const data of createReadStream(file)) {
       const chunk = data as Buffer;
-      const newline = chunk.lastIndexOf(0x0a);
-      if (newline < 0) {
+      // Cut after a newline or before a "<": neither byte is ever part of a longer UTF-8 character.
+      const cut = Math.max(chunk.lastIndexOf(0x0a) + 1, chunk.lastIndexOf(0x3c));
+      if (cut <= 0) {
         pending.push(chunk);
+        pendingBytes += chunk.length;
+        // Counted on the bytes, so a run that never ends is refused without being held whole.
+        if (pendingBytes > MAX_RUN_BYTES) throw new ImportError(`${file}:${line}: a text or tag longer than ${MAX_RUN} characters`);
         continue;
       }
-      flush(Buffer.concat([...pending, chunk.subarray(0, newline + 1)]));
-      pending = [chunk.subarray(newline + 1)];
+      flush(Buffer.concat([...pending, chunk.subarray(0, cut)]));
+      pending = [chunk.subarray(cut)];
+      pendingBytes = chunk.length - cut;
     }
   } catch (error) {
     if (error instanceof ImportError) throw error;

@@ -1,239 +1,20 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chooseTicker, type Clock, LIMITS, lookupCusips, resolveTickers } from './openfigi';
+import { openFigiTickers, resolveTickers } from './openfigi';
 import { readTickerCache, TICKER_CACHE_FILE, writeTickerCache } from './openfigiCache';
-import { type OpenFigiStandIn, readTable, startOpenFigiStandIn, type StandInRequest } from '../testing/openfigiStandIn';
+import { SEND_LOG_FILE } from './openfigiClient';
+import { type OpenFigiStandIn, readTable, startOpenFigiStandIn } from '../testing/openfigiStandIn';
+import { virtualClock } from '../testing/virtualClock';
 
 const TABLE = readTable();
 const KNOWN = [...TABLE.keys()];
 const UNKNOWN = Array.from({ length: 40 }, (_, index) => `Z${String(index).padStart(7, '0')}9`);
-
-/** Time that moves only when someone sleeps: shared by client and stand-in, so limits hold exactly. */
-function virtualClock(): Clock & { slept: number } {
-  let now = 1_700_000_000_000;
-  const clock = {
-    slept: 0,
-    now: () => now,
-    sleep: async (ms: number) => {
-      now += Math.max(0, ms);
-      clock.slept += Math.max(0, ms);
-    },
-  };
-  return clock;
-}
-
-/** The most requests that arrived within any window of the given length. */
-function busiestWindow(requests: readonly StandInRequest[], windowMs: number): number {
-  return Math.max(0, ...requests.map((first) => requests.filter((other) => other.at >= first.at && other.at < first.at + windowMs).length));
-}
-
-async function withServer(handler: http.RequestListener, body: (url: string) => Promise<void>): Promise<void> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  try {
-    await body(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-}
-
-describe('choosing a ticker among the listings', () => {
-  const cases: { name: string; listings: { ticker?: unknown; exchCode?: unknown }[]; expected: string | null }[] = [
-    { name: 'the US composite over the first listing', listings: [{ ticker: 'MSF', exchCode: 'GR' }, { ticker: 'MSFT', exchCode: 'UW' }, { ticker: 'MSFT', exchCode: 'US' }], expected: 'MSFT' },
-    { name: 'the first listing without a composite', listings: [{ ticker: 'SHOP', exchCode: 'CN' }, { ticker: 'SHO', exchCode: 'GR' }], expected: 'SHOP' },
-    { name: 'a class ticker with a slash', listings: [{ ticker: 'BRK/B', exchCode: 'US' }], expected: 'BRK/B' },
-    { name: 'a composite whose ticker is no code is passed over', listings: [{ ticker: 'A,B', exchCode: 'US' }, { ticker: 'AB', exchCode: 'UN' }], expected: 'AB' },
-    { name: 'tickers that are not text, empty, or too long are no answer', listings: [{ ticker: 12, exchCode: 'US' }, { ticker: ' ', exchCode: 'US' }, { ticker: 'X'.repeat(21) }], expected: null },
-    { name: 'no listings', listings: [], expected: null },
-  ];
-  for (const { name, listings, expected } of cases) {
-    it(name, () => assert.equal(chooseTicker(listings), expected));
-  }
-});
-
-describe('the stand-in keeps the service limits', () => {
-  let standIn: OpenFigiStandIn;
-  const clock = virtualClock();
-  before(async () => {
-    standIn = await startOpenFigiStandIn({ clock, apiKey: 'k' });
-  });
-  after(() => standIn.close());
-
-  const post = (jobs: number, key?: string) =>
-    fetch(`${standIn.url}v3/mapping`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(key ? { 'X-OPENFIGI-APIKEY': key } : {}) },
-      body: JSON.stringify(KNOWN.slice(0, jobs).map((idValue) => ({ idType: 'ID_CUSIP', idValue }))),
-    }).then((response) => response.status);
-
-  it('refuses more jobs than the limit, a wrong key, and the request past the rate', async () => {
-    assert.equal(await post(11), 413);
-    assert.equal(await post(101, 'k'), 413);
-    assert.equal(await post(100, 'k'), 200);
-    assert.equal(await post(1, 'wrong'), 401);
-    await clock.sleep(LIMITS.anonymous.windowMs);
-    const statuses = [];
-    for (let index = 0; index < LIMITS.anonymous.requests + 1; index += 1) statuses.push(await post(1));
-    assert.deepEqual(statuses.slice(0, -1), Array(LIMITS.anonymous.requests).fill(200));
-    assert.equal(statuses.at(-1), 429);
-  });
-});
-
-describe('looking CUSIPs up', () => {
-  it('asks within the job and rate limits, without a key, and answers every CUSIP', async () => {
-    const clock = virtualClock();
-    const standIn = await startOpenFigiStandIn({ clock });
-    try {
-      // 300 CUSIPs: 30 requests of 10, more than one minute's 25.
-      const cusips = [...KNOWN.slice(0, 260), ...UNKNOWN];
-      const { answers, requests, failure } = await lookupCusips(cusips, { url: standIn.url, apiKey: '', clock });
-      assert.equal(failure, undefined);
-      assert.equal(requests, 30);
-      assert.deepEqual(new Set(standIn.requests.map((request) => request.status)), new Set([200]));
-      assert.ok(standIn.requests.every((request) => request.jobs <= 10 && !request.keyed));
-      assert.ok(busiestWindow(standIn.requests, 60_000) <= 25);
-      assert.ok(clock.slept >= 60_000, `paced into a second minute (slept ${clock.slept} ms)`);
-      for (const cusip of KNOWN.slice(0, 260)) assert.equal(answers.get(cusip), TABLE.get(cusip), cusip);
-      for (const cusip of UNKNOWN) assert.equal(answers.get(cusip), null, cusip);
-    } finally {
-      await standIn.close();
-    }
-  });
-
-  it('with a key, sends it and takes 100 jobs a request and 25 requests in 6 seconds', async () => {
-    const clock = virtualClock();
-    const standIn = await startOpenFigiStandIn({ clock, apiKey: 'secret' });
-    try {
-      // 61 keyed requests: past two 6-second windows.
-      const cusips = [...KNOWN, ...Array.from({ length: 5_490 }, (_, index) => `Y${String(index).padStart(7, '0')}1`)];
-      const { answers, requests, failure } = await lookupCusips(cusips, { url: standIn.url, apiKey: 'secret', clock });
-      assert.equal(failure, undefined);
-      assert.equal(requests, 61);
-      assert.ok(standIn.requests.every((request) => request.keyed && request.status === 200 && request.jobs <= 100));
-      assert.equal(Math.max(...standIn.requests.map((request) => request.jobs)), 100);
-      assert.ok(busiestWindow(standIn.requests, 6_000) <= 25);
-      assert.equal(answers.size, cusips.length);
-      assert.equal(answers.get('594918104'), TABLE.get('594918104') ?? null);
-    } finally {
-      await standIn.close();
-    }
-  });
-
-  it('counts lookups made one after another against one limit, and tells of its pauses', async () => {
-    const clock = virtualClock();
-    const standIn = await startOpenFigiStandIn({ clock });
-    try {
-      const lines: string[] = [];
-      const options = { url: standIn.url, apiKey: '', clock, progress: (line: string) => lines.push(line) };
-      await lookupCusips(KNOWN.slice(0, 200), options);
-      const second = await lookupCusips(KNOWN.slice(200, 400), options);
-      assert.equal(second.failure, undefined);
-      assert.equal(standIn.requests.length, 40);
-      assert.ok(standIn.requests.every((request) => request.status === 200));
-      assert.ok(busiestWindow(standIn.requests, 60_000) <= 25);
-      assert.equal(lines.length, 1);
-      assert.match(lines[0] ?? '', /^OpenFIGI: 50 of 200 CUSIPs answered; the rate limit \(an OPENFIGI_API_KEY raises it\), waiting \d+ s$/);
-    } finally {
-      await standIn.close();
-    }
-  });
-
-  it('pauses after a 429 for its Retry-After, or a window without one, and gives up after a bounded number', async () => {
-    const clock = virtualClock();
-    const standIn = await startOpenFigiStandIn({ clock });
-    try {
-      standIn.fail(429, 1, 7);
-      standIn.fail(429, 1);
-      const first = await lookupCusips(KNOWN.slice(0, 5), { url: standIn.url, apiKey: '', clock });
-      assert.equal(first.failure, undefined);
-      assert.equal(first.answers.size, 5);
-      assert.equal(clock.slept, 7_000 + LIMITS.anonymous.windowMs);
-
-      standIn.fail(429, 10, 1);
-      const given = await lookupCusips(KNOWN.slice(0, 5), { url: standIn.url, apiKey: '', clock });
-      assert.match(given.failure ?? '', /HTTP 429 .*after 4 tries/);
-      assert.equal(given.requests, 4);
-      assert.equal(given.answers.size, 0);
-    } finally {
-      await standIn.close();
-    }
-  });
-
-  it('retries a 500, and after the last try keeps the answers so far and asks nothing more', async () => {
-    const clock = virtualClock();
-    const standIn = await startOpenFigiStandIn({ clock });
-    try {
-      standIn.fail(500);
-      const once = await lookupCusips(KNOWN.slice(0, 20), { url: standIn.url, apiKey: '', clock });
-      assert.equal(once.failure, undefined);
-      assert.equal(once.answers.size, 20);
-      assert.deepEqual(standIn.requests.map((request) => request.status), [500, 200, 200]);
-
-      standIn.requests.length = 0;
-      const cusips = KNOWN.slice(0, 30);
-      // The first batch is answered, the second meets the failures.
-      standIn.fail(200);
-      standIn.fail(503, 5);
-      const failed = await lookupCusips(cusips, { url: standIn.url, apiKey: '', clock });
-      assert.match(failed.failure ?? '', /HTTP 503 after 3 tries/);
-      assert.deepEqual([...failed.answers.keys()], cusips.slice(0, 10));
-      assert.deepEqual(standIn.requests.map((request) => request.status), [200, 503, 503, 503]);
-    } finally {
-      await standIn.close();
-    }
-  });
-
-  it('ends in a failure, not a throw, when nothing listens', async () => {
-    let url = '';
-    await withServer(() => undefined, async (address) => {
-      url = address;
-    });
-    const { failure, requests } = await lookupCusips(KNOWN.slice(0, 3), { url, apiKey: '', clock: virtualClock() });
-    assert.match(failure ?? '', /ECONNREFUSED after 3 tries/);
-    assert.equal(requests, 3);
-  });
-
-  const refusedSettings: { name: string; url: string; apiKey: string; expected: string }[] = [
-    { name: 'a key over plain http off this machine', url: 'http://openfigi.example/', apiKey: 'k', expected: 'OpenFIGI: plain http to openfigi.example would send the API key in the clear; use https' },
-    { name: 'an address that is none', url: 'not a url', apiKey: '', expected: 'OpenFIGI: OPENFIGI_URL "not a url" is not an address' },
-    { name: 'an address of another scheme', url: 'file:///etc/', apiKey: '', expected: 'OpenFIGI: OPENFIGI_URL "file:///etc/" is not http(s)' },
-  ];
-  for (const { name, url, apiKey, expected } of refusedSettings) {
-    it(`sends nothing to ${name}`, async () => {
-      const result = await lookupCusips(KNOWN.slice(0, 2), { url, apiKey, clock: virtualClock() });
-      assert.deepEqual(result, { answers: new Map(), requests: 0, failure: expected });
-    });
-  }
-
-  const badAnswers: { name: string; status?: number; body: string; expected: RegExp }[] = [
-    { name: 'not JSON', body: '<html>', expected: /not JSON/ },
-    { name: 'an object for the list', body: '{"data":[]}', expected: /not a list of 2 results/ },
-    { name: 'one result for two jobs', body: '[{"warning":"No identifier found."}]', expected: /not a list of 2 results/ },
-    { name: 'a result of none of the three shapes', body: '[{"warning":"No identifier found."},{"figi":"X"}]', expected: /neither data, warning nor error/ },
-    { name: 'a result that is no object', body: '[null,{"data":[]}]', expected: /not an object/ },
-    { name: 'a refused request', status: 400, body: '{"error":"bad"}', expected: /HTTP 400$/ },
-    { name: 'a refused key', status: 401, body: '{"error":"bad key"}', expected: /HTTP 401 \(is OPENFIGI_API_KEY right\?\)/ },
-  ];
-  for (const { name, status = 200, body, expected } of badAnswers) {
-    it(`takes ${name} as a failed lookup, with no answers`, async () => {
-      await withServer(
-        (_request, response) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(body),
-        async (url) => {
-          const result = await lookupCusips(KNOWN.slice(0, 2), { url, apiKey: '', clock: virtualClock() });
-          assert.match(result.failure ?? '', expected);
-          assert.equal(result.answers.size, 0);
-        },
-      );
-    });
-  }
-});
 
 describe('resolving tickers through the cache', () => {
   let dataDir: string;
@@ -265,7 +46,7 @@ describe('resolving tickers through the cache', () => {
       assert.equal(text.split('\n')[0], 'cusip,ticker,date');
       assert.ok(text.includes(`${KNOWN[0]},${TABLE.get(KNOWN[0] as string)},2026-06-01\n`));
       assert.ok(text.includes(`${UNKNOWN[0]},,2026-06-01\n`));
-      assert.deepEqual(await readdir(dataDir), [TICKER_CACHE_FILE]);
+      assert.deepEqual((await readdir(dataDir)).sort(), [TICKER_CACHE_FILE, SEND_LOG_FILE].sort());
 
       const second = await resolve(cusips, day(1));
       assert.equal(second.requests, 0);
@@ -299,11 +80,12 @@ describe('resolving tickers through the cache', () => {
     await fresh();
     try {
       const cusips = KNOWN.slice(0, 25);
-      standIn.fail(500, 3);
+      standIn.fail(500, 9);
       const failed = await resolve(cusips, day(0));
       assert.equal(failed.tickers.size, 0);
-      assert.match(failed.summary, /^tickers: 25 CUSIPs, 0 with a ticker .*; 25 stay codes \(25 not looked up: OpenFIGI at http:\/\/127\.0\.0\.1:\d+\/v3\/mapping: HTTP 500 after 3 tries\)$/);
-      assert.deepEqual(await readdir(dataDir), []);
+      assert.equal(failed.pending, 25);
+      assert.match(failed.summary, /^tickers: 25 CUSIPs, 0 with a ticker .*; 25 stay codes \(25 not looked up: OpenFIGI: http:\/\/127\.0\.0\.1:\d+\/v3\/mapping: HTTP 500, after 3 tries\)$/);
+      assert.deepEqual(await readdir(dataDir), [SEND_LOG_FILE]);
 
       const healed = await resolve(cusips, day(0));
       assert.equal(healed.tickers.size, 25);
@@ -331,7 +113,7 @@ describe('resolving tickers through the cache', () => {
       const { entries, skipped } = await readTickerCache(dataDir);
       assert.deepEqual(entries.get(a), { cusip: a, ticker: 'AAA', date: '2026-01-01' });
       assert.equal(skipped, 0);
-      assert.deepEqual(await readdir(dataDir), [TICKER_CACHE_FILE]);
+      assert.deepEqual((await readdir(dataDir)).sort(), [TICKER_CACHE_FILE, SEND_LOG_FILE].sort());
     } finally {
       await cleanUp();
     }
@@ -346,6 +128,68 @@ describe('resolving tickers through the cache', () => {
       assert.match(result.summary, /; \.openfigi-tickers\.csv unreadable \(.*EISDIR.*\); the cache was not written/);
     } finally {
       await cleanUp();
+    }
+  });
+
+  it('writes the cache after each answered batch, so a lookup cut short keeps what was answered', async () => {
+    await fresh();
+    let held = () => undefined as void;
+    let arrived = () => undefined as void;
+    const second = new Promise<void>((resolve) => (arrived = resolve));
+    let count = 0;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        if (++count === 1) {
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(KNOWN.slice(0, 10).map((cusip) => ({ data: [{ ticker: TABLE.get(cusip), exchCode: 'US' }] }))));
+          return;
+        }
+        arrived();
+        held = () => void response.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const lookup = resolveTickers(KNOWN.slice(0, 20), { dataDir, url, apiKey: '', clock: virtualClock(), now: day(0), faultTries: 1 });
+      await second;
+      // As a Ctrl-C would find it: the first batch's answers are on disk already.
+      const { entries } = await readTickerCache(dataDir);
+      assert.deepEqual([...entries.keys()], KNOWN.slice(0, 10).sort());
+      held();
+      assert.equal((await lookup).pending, 10);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await cleanUp();
+    }
+  });
+});
+
+describe('one run of lookups', () => {
+  it('after OpenFIGI refused with 429s, asks it nothing more in the run, says so once, and counts what is pending', async () => {
+    const clock = virtualClock();
+    const standIn = await startOpenFigiStandIn({ clock });
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'quillon-openfigi-run-'));
+    try {
+      const lines: string[] = [];
+      const lookup = openFigiTickers(dataDir, { url: standIn.url, apiKey: '', clock, now: new Date('2026-06-01T00:00:00Z'), log: (line) => lines.push(line) });
+      assert.equal((await lookup(KNOWN.slice(0, 10))).size, 10);
+      standIn.fail(429, 4);
+      const refused = await lookup(KNOWN.slice(10, 40));
+      const asked = standIn.requests.length;
+      const later = await lookup([...KNOWN.slice(0, 5), ...KNOWN.slice(40, 45)]);
+      assert.equal(standIn.requests.length, asked);
+      assert.equal(refused.size, 0);
+      assert.equal(later.size, 5);
+      assert.equal(lookup.pending(), 35);
+      const skips = lines.filter((line) => line.startsWith('OpenFIGI: not asked again in this run'));
+      assert.equal(skips.length, 1);
+      assert.match(skips[0] ?? '', /HTTP 429 \(too many requests\), after 4 tries\); the CUSIPs left without a ticker are asked by the next run$/);
+      assert.match(lines.at(-1) ?? '', /^tickers: 10 CUSIPs, 5 with a ticker \(5 from the cache, 0 OpenFIGI requests\); 5 stay codes \(5 not looked up: OpenFIGI skipped for the rest of this run\)$/);
+    } finally {
+      await standIn.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

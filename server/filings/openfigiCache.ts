@@ -17,6 +17,11 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 export const TICKER = /^[A-Z0-9][A-Z0-9./ -]{0,19}$/i;
 const DAY_MS = 86_400_000;
 
+/** A ticker that is none: a CUSIP given back (it would take another row's code), or a missing value spelt out. */
+export function isNoTicker(ticker: string): boolean {
+  return CUSIP.test(ticker.toUpperCase()) || /^(nan|null|none|n\/a)$/i.test(ticker);
+}
+
 export interface CacheEntry {
   cusip: string;
   ticker: string | null;
@@ -43,7 +48,7 @@ function parseEntries(text: string): TickerCache {
     if (line === '') continue;
     const fields = line.replace(/\r$/, '').split(',');
     const [cusip = '', ticker = '', date = ''] = fields;
-    if (fields.length !== 3 || !CUSIP.test(cusip) || !DATE.test(date) || (ticker !== '' && !TICKER.test(ticker))) {
+    if (fields.length !== 3 || !CUSIP.test(cusip) || !DATE.test(date) || (ticker !== '' && (!TICKER.test(ticker) || isNoTicker(ticker)))) {
       skipped += 1;
       continue;
     }

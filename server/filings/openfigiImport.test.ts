@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -55,7 +57,7 @@ describe('importing a filing with tickers from OpenFIGI', () => {
     const data = path.join(root, 'stable');
     standIn.fail(500, 3);
     const { lines: failed } = await importQuarter(data, '2025-09-30');
-    assert.match(failed[0] ?? '', /; 8 stay codes \(8 not looked up: .*HTTP 500 after 3 tries\)$/);
+    assert.match(failed[0] ?? '', /; 8 stay codes \(8 not looked up: .*HTTP 500, after 3 tries\)$/);
     const first = await answer(data);
     assert.ok(first.stockDiffs.every((diff) => /^[0-9A-Z]{9}( PUT| CALL)?$/.test(diff.stockModel.stockCode)));
 
@@ -90,6 +92,42 @@ describe('importing a filing with tickers from OpenFIGI', () => {
       assert.ok(now - (paced.requests[0]?.at ?? now) >= 60_000);
     } finally {
       await paced.close();
+    }
+  });
+
+  it('takes answers that would clash or read as none without failing, and caches none of them for later', async () => {
+    // Two CUSIPs given one ticker, a third given another row's CUSIP as its ticker, a fourth "nan".
+    const table = new Map([
+      ['550021109', 'DUP'],
+      ['60855R100', 'DUP'],
+      ['78442P106', '60855R100'],
+      ['116794207', 'nan'],
+    ]);
+    // Answered with one listing each, so nothing else could be picked.
+    const hostile = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        const jobs = JSON.parse(body) as { idValue: string }[];
+        const answers = jobs.map(({ idValue }) => (table.has(idValue) ? { data: [{ ticker: table.get(idValue), exchCode: 'US' }] } : { warning: 'No identifier found.' }));
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answers));
+      });
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`;
+    const data = path.join(root, 'hostile');
+    try {
+      for (const period of ['2025-09-30', '2025-12-31']) {
+        const tickers = openFigiTickers(data, { url, apiKey: '', clock: CLOCK, now: NOW, log: () => undefined });
+        await import13f({ file: FILING, fund: 'SCION', period, data, tickers, now: NOW });
+      }
+      const codes = (await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode);
+      assert.deepEqual(codes, ['69608A108 PUT', '67066G104 PUT', '717081103 CALL', '406216101 CALL', '60855R100', 'DUP', '78442P106', '116794207']);
+      const cached = await readFile(path.join(data, TICKER_CACHE_FILE), 'utf8');
+      assert.doesNotMatch(cached, /,(60855R100|nan),/);
+    } finally {
+      hostile.closeAllConnections();
+      await new Promise((resolve) => hostile.close(resolve));
     }
   });
 });

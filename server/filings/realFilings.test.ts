@@ -109,8 +109,8 @@ describe('real 13F filings', () => {
         assert.ok(want, `${key} is a security of the filing`);
         assert.equal(holding.company, want.company, key);
         assert.equal(holding.shares.units, want.shares, key);
-        assert.equal(holding.marketValue.scale, 0);
-        assert.equal(holding.marketValue.units, want.value, key);
+        assert.equal(holding.marketValue?.scale, 0);
+        assert.equal(holding.marketValue?.units, want.value, key);
         assert.ok(previousValue === undefined || want.value <= previousValue, 'largest first');
         previousValue = want.value;
         // A code is the table's (with the kind), or the cusip column when another row has that code.

@@ -74,13 +74,14 @@ interface Coded {
 }
 
 /**
- * Makes codes unique within one snapshot. Of the rows that would share a code, the one first by
- * cusip column keeps it (an issuer's shares, whose CUSIP ends in digits, before its notes, whose
- * issue number has letters); each later one takes its cusip column as its code, as it would
- * without a ticker. The order is the CUSIPs', not the values', so the same rows get the same codes
- * every quarter they are held together. Changes the rows in place.
+ * Makes codes unique within one snapshot, and never fails to. Of the rows that would share a code,
+ * the one first by cusip column keeps it (an issuer's shares, whose CUSIP ends in digits, before
+ * its notes, whose issue number has letters); each later one takes its cusip column as its code,
+ * as it would without a ticker, and where another row has that code already, the cusip column
+ * with "-2" (or the next number free). The order is the CUSIPs', not the values', so the same
+ * rows get the same codes every quarter they are held together. Changes the rows in place.
  */
-export function makeCodesUnique(file: string, rows: Coded[]): void {
+export function makeCodesUnique(rows: Coded[]): void {
   const byCode = new Map<string, Coded[]>();
   for (const row of rows) {
     const group = byCode.get(row.ticker);
@@ -91,11 +92,10 @@ export function makeCodesUnique(file: string, rows: Coded[]): void {
     if (group.length < 2) continue;
     group.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (const row of group.slice(1)) {
-      if (byCode.has(row.key)) {
-        throw new ImportError(`${file}: ${row.key} shares the code ${row.ticker} and cannot take its CUSIP as its code: another row has that code`);
-      }
-      row.ticker = row.key;
-      byCode.set(row.key, [row]);
+      let code = row.key;
+      for (let next = 2; byCode.has(code); next++) code = `${row.key}-${next}`;
+      row.ticker = code;
+      byCode.set(code, [row]);
     }
   }
 }

@@ -11,9 +11,11 @@ export const DOLLAR_VALUES_FROM = '2023-01-03';
 const FIRST_DOLLAR_PERIOD = '2022-12-31';
 
 /**
- * The band of median prices per share a real reading falls in. The two readings differ by 1,000
- * times, and the band is narrower than that, so at most one reading is inside it.
+ * The dates' reading stands while its median price per share is inside the wide band; the other
+ * reading is taken only when it is inside the narrow one. A book of high-priced large companies
+ * has a median above $1,000 and must keep its dates' units.
  */
+export const DATES_STAND_PRICE = { min: 0.5, max: 5000 } as const;
 export const PLAUSIBLE_PRICE = { min: 1, max: 1000 } as const;
 
 /** Which units a filing's `value` is in by its dates: the filing date when known, else the period. */
@@ -34,8 +36,8 @@ export function medianPrice(rows: readonly InfoTableRow[]): number | undefined {
   return prices.length % 2 === 1 ? (prices[middle] as number) : ((prices[middle - 1] as number) + (prices[middle] as number)) / 2;
 }
 
-function plausible(price: number): boolean {
-  return price >= PLAUSIBLE_PRICE.min && price <= PLAUSIBLE_PRICE.max;
+function within(price: number, band: { min: number; max: number }): boolean {
+  return price >= band.min && price <= band.max;
 }
 
 export interface UnitsChoice {
@@ -49,8 +51,8 @@ function dollars(price: number): string {
 }
 
 /**
- * The dates' reading unless its median price per share is implausible and the other reading's is
- * plausible. A forced unit is taken as it is.
+ * The dates' reading unless its median price per share is clearly implausible and the other
+ * reading's clearly plausible. A forced unit is taken as it is.
  */
 export function chooseValueUnits(rows: readonly InfoTableRow[], period: string, filed?: string, forced?: ValueUnits): UnitsChoice {
   if (forced) return { units: forced };
@@ -60,7 +62,7 @@ export function chooseValueUnits(rows: readonly InfoTableRow[], period: string, 
   const asDollars = median;
   const asThousands = median * 1000;
   const [mine, other] = byDate === 'dollars' ? [asDollars, asThousands] : [asThousands, asDollars];
-  if (plausible(mine) || !plausible(other)) return { units: byDate };
+  if (within(mine, DATES_STAND_PRICE) || !within(other, PLAUSIBLE_PRICE)) return { units: byDate };
   const units: ValueUnits = byDate === 'dollars' ? 'thousands' : 'dollars';
   const shareRows = rows.filter((row) => row.kind === 'SH' && row.amount > 0n && row.value > 0n).length;
   const dates = filed === undefined ? `a report for ${period}` : `a filing made ${filed}`;
@@ -68,7 +70,7 @@ export function chooseValueUnits(rows: readonly InfoTableRow[], period: string, 
     units,
     note:
       `values read as ${units}, not ${byDate} as ${dates} would have them: the median price per share over ${shareRows} share rows ` +
-      `is ${dollars(mine)} as ${byDate} and ${dollars(other)} as ${units} (plausible: ${dollars(PLAUSIBLE_PRICE.min)} to ${dollars(PLAUSIBLE_PRICE.max)}); ` +
+      `is ${dollars(mine)} as ${byDate} and ${dollars(other)} as ${units} (the dates' reading stands from ${dollars(DATES_STAND_PRICE.min)} to ${dollars(DATES_STAND_PRICE.max)}, the other is taken from ${dollars(PLAUSIBLE_PRICE.min)} to ${dollars(PLAUSIBLE_PRICE.max)}); ` +
       'give --value-units to force either',
   };
 }

@@ -2,7 +2,11 @@
 // API's queries). Of all faults, the one first in the file's own order is named, by file and key,
 // in the words people editing these files have always read.
 
-import Ajv, { type ErrorObject } from 'ajv';
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+
+// The funds startup.json may name: set for each check, so its schema is compiled once and not on
+// every load (each compile keeps its code and values in the validator for good).
+let fundsNamed: ReadonlySet<string> = new Set();
 
 // `expected` says what a value should be in the words of the error; the validator takes it as a note.
 const ajv = new Ajv({
@@ -13,8 +17,10 @@ const ajv = new Ajv({
     { keyword: 'expected', schemaType: 'string' },
     // Its fields are looked at after its siblings: what the object is comes first, what it holds last.
     { keyword: 'fieldsLast', schemaType: 'boolean' },
+    { keyword: 'fundOf', schemaType: 'boolean', errors: false, validate: (_: boolean, data: unknown) => typeof data === 'string' && fundsNamed.has(data) },
   ],
 });
+const compiled = new Map<Node, ValidateFunction>();
 
 interface Node {
   expected?: string;
@@ -41,20 +47,20 @@ export const FUND_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;
 
 /** The first fault of `json` against `schema` as text, or undefined when there is none. */
 function firstFault(file: string, schema: Node, json: unknown, words: (error: ErrorObject, where: string) => string | undefined): string | undefined {
-  const validate = ajv.compile(schema);
-  try {
-    if (validate(json)) return undefined;
-    const ranked = (validate.errors ?? []).map((error) => ({ error, rank: rank(schema, error) }));
-    ranked.sort((a, b) => compareRanks(a.rank, b.rank));
-    const { error } = ranked[0] as { error: ErrorObject };
-    const steps = stepsOf(error);
-    const where = file + steps.map((step) => (/^\d+$/.test(step) ? `[${step}]` : `.${step}`)).join('');
-    const missing = error.keyword === 'required';
-    const expected = missing ? nodeAt(schema, steps)?.expected : (error.parentSchema as Node | undefined)?.expected;
-    return words(error, where) ?? `${where}: expected ${expected ?? 'something else'}, got ${shown(missing ? undefined : error.data)}`;
-  } finally {
-    ajv.removeSchema(schema);
+  let validate = compiled.get(schema);
+  if (validate === undefined) {
+    validate = ajv.compile(schema);
+    compiled.set(schema, validate);
   }
+  if (validate(json)) return undefined;
+  const ranked = (validate.errors ?? []).map((error) => ({ error, rank: rank(schema, error) }));
+  ranked.sort((a, b) => compareRanks(a.rank, b.rank));
+  const { error } = ranked[0] as { error: ErrorObject };
+  const steps = stepsOf(error);
+  const where = file + steps.map((step) => (/^\d+$/.test(step) ? `[${step}]` : `.${step}`)).join('');
+  const missing = error.keyword === 'required';
+  const expected = missing ? nodeAt(schema, steps)?.expected : (error.parentSchema as Node | undefined)?.expected;
+  return words(error, where) ?? `${where}: expected ${expected ?? 'something else'}, got ${shown(missing ? undefined : error.data)}`;
 }
 
 /** The keys and places down to the value at fault (a missing key included). */
@@ -111,6 +117,8 @@ const FUNDS_SCHEMA: Node = {
       description: optionalString,
       iconPath: optionalString,
       type: optionalInteger,
+      // Statuses net of the fund's flows; the daily importer turns it on (see server/daily/README.md).
+      netOfFlows: boolean,
     },
     ['code', 'name'],
   ),
@@ -126,25 +134,35 @@ export function fundsFault(json: unknown): string | undefined {
   });
 }
 
-/** The first fault of startup.json's entries, one per platform, whose lists name funds of `funds`. */
-export function startupFault(json: unknown, platforms: readonly string[], funds: readonly string[]): string | undefined {
+const startupSchemas = new Map<string, Node>();
+
+function startupSchema(platforms: readonly string[]): Node {
+  const key = platforms.join('\n');
+  const known = startupSchemas.get(key);
+  if (known) return known;
   const entry = object({
     update: { ...object({ link: string, message: string, status: integer }), fieldsLast: true },
-    stocks: {
-      type: 'array',
-      expected: 'an array',
-      items: funds.length > 0 ? { enum: funds } : { not: {} },
-      uniqueItems: true,
-    },
+    stocks: { type: 'array', expected: 'an array', items: { fundOf: true }, uniqueItems: true },
     enable: boolean,
     latestVersion: integer,
     minVersion: integer,
     message: string,
   });
   const schema = object(Object.fromEntries(platforms.map((platform) => [platform, entry])));
-  return firstFault('startup.json', schema, json, (error, where) => {
-    if (error.keyword === 'enum' || error.keyword === 'not') return `${where}: ${JSON.stringify(error.data)} is not a fund of funds.json`;
-    if (error.keyword === 'uniqueItems') return `${where}: a fund is listed twice`;
-    return undefined;
-  });
+  startupSchemas.set(key, schema);
+  return schema;
+}
+
+/** The first fault of startup.json's entries, one per platform, whose lists name funds of `funds`. */
+export function startupFault(json: unknown, platforms: readonly string[], funds: readonly string[]): string | undefined {
+  fundsNamed = new Set(funds);
+  try {
+    return firstFault('startup.json', startupSchema(platforms), json, (error, where) => {
+      if (error.keyword === 'fundOf') return `${where}: ${JSON.stringify(error.data)} is not a fund of funds.json`;
+      if (error.keyword === 'uniqueItems') return `${where}: a fund is listed twice`;
+      return undefined;
+    });
+  } finally {
+    fundsNamed = new Set();
+  }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../dataDirs';
 import { MAX_ANSWER_BYTES } from '../../src/data/answerFormat';
-import { loadDataDir } from './dataLoader';
+import { loadDataDir, SnapshotReuse } from './dataLoader';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from '../testing/fixture';
 import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from './sampleData';
 
@@ -112,8 +112,8 @@ describe('loadDataDir', () => {
     { name: 'a fraction in shares', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,10.5,600,60\n' }, error: /:2: shares must be a whole number/ },
     { name: 'a non-number in weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,6O.0\n' }, error: /:2: weight must be a number/ },
     { name: 'a negative weight', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,-1\n' }, error: /:2: weight must be a number of at least 0/ },
-    { name: 'a weight over 100', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,250\n' }, error: /AAA\/2025-06-02\.csv:2: weight must be at most 100, got "250"/ },
-    { name: 'a weight just over 100', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,99\nBirch Inc,BRC,C2,1,1,100.001\n' }, error: /:3: weight must be at most 100/ },
+    { name: 'a weight over 1000', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,2500\n' }, error: /AAA\/2025-06-02\.csv:2: weight must be at most 1000, got "2500"/ },
+    { name: 'a weight just over 1000', files: { 'AAA/2025-06-02.csv': HEADER + 'Alder Corp,ALD,C1,100,600,99\nBirch Inc,BRC,C2,1,1,1000.001\n' }, error: /:3: weight must be at most 1000/ },
     { name: 'a 400-digit weight', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,100,600,${'9'.repeat(400)}\n` }, error: /:2: weight is too large for a number, got "9{40}\.\.\."/ },
     { name: 'a 400-digit market value', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,100,${'1'.repeat(400)}.00,100\n` }, error: /:2: market_value is too large for a number/ },
     { name: 'a 400-digit share count', files: { 'AAA/2025-06-02.csv': HEADER + `Alder Corp,ALD,C1,${'1'.repeat(400)},600,100\n` }, error: /:2: shares is too large for a number/ },
@@ -197,6 +197,52 @@ describe('loadDataDir', () => {
     const statuses = new Set([...loaded.holdings.keys()].filter((code) => code !== LARGE_FUND_CODE)
       .flatMap((code) => holdings(loaded, code).stockDiffs.map((diff) => diff.holdingStatus)));
     assert.deepEqual([...statuses].sort(), ['decrease', 'hold', 'increase', 'new', 'removed']);
+  });
+});
+
+describe('loadDataDir reusing unchanged snapshots', () => {
+  const NOW = new Date('2025-07-01T00:00:00Z');
+  const file = (dir: string) => path.join(dir, 'AAA', '2025-06-02.csv');
+  // A whole second, so a file given it again has the very same modification time.
+  const WRITTEN = new Date('2025-06-02T18:00:00Z');
+  // Each change keeps what a stamp of size and modification time alone would miss.
+  const changes: [string, (dir: string) => Promise<void>][] = [
+    ['replaced by a rename, same size and modification time', async (dir) => {
+      await writeFile(`${file(dir)}.new`, snapshotCsv([GOOD[0] as Row, ['Birch Inc', 'BRC', 'C2', '300', '400.00', '40.00']]));
+      await utimes(`${file(dir)}.new`, WRITTEN, WRITTEN);
+      await rename(`${file(dir)}.new`, file(dir));
+    }],
+    ['edited in place, same size and modification time', async (dir) => {
+      await writeFile(file(dir), snapshotCsv([GOOD[0] as Row, ['Birch Inc', 'BRC', 'C2', '300', '400.00', '40.00']]));
+      await utimes(file(dir), WRITTEN, WRITTEN);
+    }],
+    ['a snapshot added', (dir) => writeFile(path.join(dir, 'AAA', '2025-06-03.csv'), snapshotCsv([GOOD[1] as Row]))],
+    ['a snapshot removed', (dir) => rm(file(dir))],
+  ];
+  for (const [what, change] of changes) {
+    it(`reads a snapshot ${what} anew, as a load without reuse does`, async () => {
+      await withDataDir(fixture(), async (dir) => {
+        await utimes(file(dir), WRITTEN, WRITTEN);
+        const reuse = new SnapshotReuse();
+        await loadDataDir(dir, { now: NOW, reuse });
+        await change(dir);
+        const [again, fresh] = [await loadDataDir(dir, { now: NOW, reuse }), await loadDataDir(dir, { now: NOW })];
+        assert.deepEqual(again, fresh);
+        assert.notDeepEqual(again.holdings.get('AAA'), (await withDataDir(fixture(), (clean) => loadDataDir(clean, { now: NOW }))).holdings.get('AAA'));
+      });
+    });
+  }
+
+  it('after a refused load, a directory put back loads as before', async () => {
+    await withDataDir(fixture(), async (dir) => {
+      const reuse = new SnapshotReuse();
+      const first = await loadDataDir(dir, { now: NOW, reuse });
+      const text = await readFile(file(dir), 'utf8');
+      await writeFile(file(dir), 'company,ticker\n');
+      await assert.rejects(loadDataDir(dir, { now: NOW, reuse }));
+      await writeFile(file(dir), text);
+      assert.deepEqual(await loadDataDir(dir, { now: NOW, reuse }), first);
+    });
   });
 });
 

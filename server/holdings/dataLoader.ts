@@ -28,6 +28,33 @@ export interface LoadedData {
 export interface LoadOptions {
   /** The answers' refreshDate, and the day after which snapshots are refused; defaults to the time of loading. */
   now?: Date;
+  /** Snapshots read by earlier loads, taken again while their files are unchanged. */
+  reuse?: SnapshotReuse;
+}
+
+/**
+ * A server's parsed snapshots between loads, by real path: a file whose inode, size and times are
+ * those it had when read is not read again (writers here replace files by rename, which gives a
+ * new inode; an edit in place moves the change time). Only what the latest load took is kept.
+ */
+export class SnapshotReuse {
+  private kept = new Map<string, { stamp: string; snapshot: Snapshot }>();
+  private next = new Map<string, { stamp: string; snapshot: Snapshot }>();
+
+  async read(real: string, parse: () => Promise<Snapshot>): Promise<Snapshot> {
+    const info = await stat(real);
+    const stamp = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    const known = this.kept.get(real);
+    const snapshot = known !== undefined && known.stamp === stamp ? known.snapshot : await parse();
+    this.next.set(real, { stamp, snapshot });
+    return snapshot;
+  }
+
+  /** Ends a load: what it took is kept, the rest dropped; after a refused load the earlier set stays. */
+  settle(loaded: boolean): void {
+    if (loaded) this.kept = this.next;
+    this.next = new Map();
+  }
 }
 
 type JsonObject = Record<string, unknown>;
@@ -209,7 +236,7 @@ function checkSnapshots(snapshots: readonly Snapshot[], warnings: string[]): voi
 }
 
 /** A fund's snapshots, oldest first; empty files (an export that never came) are skipped. */
-async function readSnapshots(dir: string, code: string, today: string, warnings: string[]): Promise<Snapshot[]> {
+async function readSnapshots(dir: string, code: string, today: string, warnings: string[], reuse?: SnapshotReuse): Promise<Snapshot[]> {
   const snapshots: Snapshot[] = [];
   for (const name of (await readdir(await resolveInside(dir, code))).sort()) {
     if (name.startsWith('.')) continue;
@@ -217,7 +244,8 @@ async function readSnapshots(dir: string, code: string, today: string, warnings:
     const date = snapshotDate(name);
     if (!date) throw new DataError(`${file}: not a snapshot name (YYYY-MM-DD.csv)`);
     if (date > today) throw new DataError(`${file}: dated after today (${today} on this server's clock)`);
-    const snapshot = parseSnapshot(file, date, utf8Text(file, await readDataFile(dir, file)));
+    const parse = async () => parseSnapshot(file, date, utf8Text(file, await readDataFile(dir, file)));
+    const snapshot = reuse === undefined ? await parse() : await reuse.read(await resolveInside(dir, file), parse);
     if (snapshot.holdings.length === 0) {
       warnings.push(`${file}: no holdings, left out`);
       continue;
@@ -239,10 +267,26 @@ function checkAnswerSize(what: string, json: string): void {
  * Loads a data directory: funds.json, startup.json and one folder of dated snapshots per fund.
  * Throws a DataError naming file (and line) at the first fault; nothing is returned half-made.
  */
-export async function loadDataDir(dir: string, options: LoadOptions = {}): Promise<LoadedData> {
+export async function loadDataDir(given: string, options: LoadOptions = {}): Promise<LoadedData> {
+  try {
+    const loaded = await loadFrom(given, options);
+    options.reuse?.settle(true);
+    return loaded;
+  } catch (error) {
+    options.reuse?.settle(false);
+    throw error;
+  }
+}
+
+async function loadFrom(given: string, options: LoadOptions): Promise<LoadedData> {
+  // Once per load: a directory given as a link that is switched meanwhile is read from one place.
+  // A directory that cannot be resolved is refused below, naming the file it lacks.
+  const dir = await realpath(given).catch(() => given);
   const now = options.now ?? new Date();
   const refreshDate = now.toISOString();
-  const funds = readFunds(await readJson(dir, FUNDS_FILE));
+  const fundsJson = await readJson(dir, FUNDS_FILE);
+  const funds = readFunds(fundsJson);
+  const netOfFlows = new Set((fundsJson as { code: string; netOfFlows?: boolean }[]).filter((fund) => fund.netOfFlows === true).map((fund) => fund.code));
   const startup = readStartup(await readJson(dir, STARTUP_FILE), funds);
   for (const [platform, answer] of startup) checkAnswerSize(`${STARTUP_FILE}: the ${platform} start-up answer`, answer);
 
@@ -272,11 +316,11 @@ export async function loadDataDir(dir: string, options: LoadOptions = {}): Promi
   const latestOf = new Map<string, Snapshot>();
   for (const code of funds.keys()) {
     if (!folders.has(code)) throw new DataError(`${code}/: no snapshot folder for fund ${code}`);
-    const snapshots = await readSnapshots(dir, code, localDay(now), warnings);
+    const snapshots = await readSnapshots(dir, code, localDay(now), warnings, options.reuse);
     const latest = snapshots.at(-1);
     if (!latest) throw new DataError(`${code}/: no snapshot with holdings`);
     latestOf.set(code, latest);
-    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate));
+    const answer = JSON.stringify(computeHoldingDifference(latest, snapshots.at(-2), refreshDate, { netOfFlows: netOfFlows.has(code) }));
     checkAnswerSize(`${latest.file}: the holdings answer of ${code}`, answer);
     holdings.set(code, answer);
   }

@@ -6,6 +6,7 @@ import {
   subtract,
   toNumber,
 } from './decimal';
+import { commonRatio, splitExplains, tradedBeyondFlows } from './flows';
 import type { Holding, Snapshot } from './snapshot';
 
 const ZERO: Decimal = { units: 0n, scale: 0 };
@@ -17,7 +18,7 @@ function rank(holdings: readonly Holding[]): Map<Holding, number> {
   const sorted = [...holdings].sort(
     (a, b) =>
       compareDecimal(b.weight, a.weight) ||
-      compareDecimal(b.marketValue, a.marketValue) ||
+      compareDecimal(b.marketValue ?? ZERO, a.marketValue ?? ZERO) ||
       a.line - b.line,
   );
   return new Map(sorted.map((holding, position) => [holding, position]));
@@ -62,9 +63,23 @@ function stockModel(holding: Holding, ranking: number, removed: boolean): StockM
     ranking,
     share: formatDecimal(removed ? ZERO : holding.shares, 0),
     stockCode: holding.ticker ?? 'nan',
-    value: formatDecimal(removed ? ZERO : holding.marketValue, VALUE_SCALE),
+    // A snapshot without values says so to the app, which shows no figure for it.
+    value: removed ? formatDecimal(ZERO, VALUE_SCALE) : valueText(holding.marketValue),
     weight: removed ? 0 : toNumber(holding.weight),
   };
+}
+
+function valueText(value: Decimal | undefined): string | null {
+  return value === undefined ? null : formatDecimal(value, VALUE_SCALE);
+}
+
+function valueChange(latest: Decimal | undefined, previous: Decimal | undefined): string | null {
+  return latest === undefined || previous === undefined ? null : formatDecimal(subtract(latest, previous), VALUE_SCALE);
+}
+
+export interface DiffOptions {
+  /** Statuses net of the fund's flows (the funds.json setting of daily-file funds; see flows.ts). */
+  netOfFlows?: boolean;
 }
 
 /**
@@ -76,10 +91,18 @@ export function computeHoldingDifference(
   latest: Snapshot,
   previous: Snapshot | undefined,
   refreshDate: string,
+  options: DiffOptions = {},
 ): HoldingResponseJson {
   const latestRanks = rank(latest.holdings);
   const previousRanks = rank(previous?.holdings ?? []);
   const pairs = match(latest.holdings, previous?.holdings ?? []);
+  const ratio = options.netOfFlows ? commonRatio([...pairs].map(([now, before]) => [now.shares, before.shares] as const)) : undefined;
+  const direction = (now: Holding, before: Holding): number => {
+    const raw = subtract(now.shares, before.shares).units;
+    if (ratio === undefined || before.shares.units <= 0n) return raw > 0n ? 1 : raw < 0n ? -1 : 0;
+    const moved = tradedBeyondFlows(now.shares, before.shares, ratio);
+    return moved !== 0 && splitExplains({ shares: now.shares, value: now.marketValue }, { shares: before.shares, value: before.marketValue }, ratio) ? 0 : moved;
+  };
 
   const current = [...latestRanks].map(([holding, ranking]): StockDiffJson => {
     const before = pairs.get(holding);
@@ -90,19 +113,20 @@ export function computeHoldingDifference(
         rankingStatus: 'new',
         shareDiff: formatDecimal(holding.shares, 0),
         stockModel: stockModel(holding, ranking, false),
-        valueDiff: formatDecimal(holding.marketValue, VALUE_SCALE),
+        valueDiff: valueText(holding.marketValue),
         weightDiff: formatDecimal(holding.weight, weightScale(holding.weight)),
       };
     }
     const shareChange = subtract(holding.shares, before.shares);
     const rankingDiff = (previousRanks.get(before) ?? ranking) - ranking;
+    const moved = direction(holding, before);
     return {
-      holdingStatus: shareChange.units > 0n ? 'increase' : shareChange.units < 0n ? 'decrease' : 'hold',
+      holdingStatus: moved > 0 ? 'increase' : moved < 0 ? 'decrease' : 'hold',
       rankingDiff,
       rankingStatus: rankingDiff > 0 ? 'up' : rankingDiff < 0 ? 'down' : 'same',
       shareDiff: formatDecimal(shareChange, 0),
       stockModel: stockModel(holding, ranking, false),
-      valueDiff: formatDecimal(subtract(holding.marketValue, before.marketValue), VALUE_SCALE),
+      valueDiff: valueChange(holding.marketValue, before.marketValue),
       weightDiff: formatDecimal(
         subtract(holding.weight, before.weight),
         weightScale(holding.weight, before.weight),
@@ -120,7 +144,7 @@ export function computeHoldingDifference(
         rankingStatus: 'removed',
         shareDiff: formatDecimal(subtract(ZERO, holding.shares), 0),
         stockModel: stockModel(holding, ranking, true),
-        valueDiff: formatDecimal(subtract(ZERO, holding.marketValue), VALUE_SCALE),
+        valueDiff: valueChange(ZERO, holding.marketValue),
         weightDiff: formatDecimal(subtract(ZERO, holding.weight), weightScale(holding.weight)),
       }),
     );

@@ -16,7 +16,8 @@ export interface Holding {
   /** CUSIP or another identifier; absent when empty. */
   identifier?: string;
   shares: Decimal;
-  marketValue: Decimal;
+  /** Absent when the snapshot leaves it empty: a daily file of a layout without values. */
+  marketValue?: Decimal;
   weight: Decimal;
   /** Line in the snapshot file, for messages. */
   line: number;
@@ -28,6 +29,9 @@ export interface Snapshot {
   file: string;
   holdings: Holding[];
 }
+
+/** Percent; a hedged or leveraged fund's holding may weigh more than the fund's net assets. */
+export const MAX_WEIGHT = 1000;
 
 export const SNAPSHOT_COLUMNS = ['company', 'ticker', 'cusip', 'shares', 'market_value', 'weight'] as const;
 type Column = (typeof SNAPSHOT_COLUMNS)[number];
@@ -130,13 +134,14 @@ export function parseSnapshot(file: string, date: string, text: string): Snapsho
       throw new DataError(`${file}:${line}: neither a ticker nor a cusip`);
     }
 
+    const valueText = (fields[valueAt] as string).trim();
     holdings.push({
       company,
       ticker,
       identifier,
       shares: snapshotNumber(file, line, 'shares', (fields[sharesAt] as string).trim(), true, Infinity),
-      marketValue: snapshotNumber(file, line, 'market_value', (fields[valueAt] as string).trim(), false, Infinity),
-      weight: snapshotNumber(file, line, 'weight', (fields[weightAt] as string).trim(), false, 100),
+      marketValue: valueText === '' ? undefined : snapshotNumber(file, line, 'market_value', valueText, false, Infinity),
+      weight: snapshotNumber(file, line, 'weight', (fields[weightAt] as string).trim(), false, MAX_WEIGHT),
       line,
     });
     checkUnique(byTicker, ticker, 'ticker', file, line);

@@ -3,7 +3,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { type LoadedData, loadDataDir } from '../holdings/dataLoader';
+import { type LoadedData, loadDataDir, SnapshotReuse } from '../holdings/dataLoader';
 import { watchDataDir, type WatchOptions } from '../holdings/dataWatcher';
 import { type AnswerSet, makeAnswers } from './answers';
 import { apiRoutes, refuseOtherMethods } from './apiRoutes';
@@ -100,7 +100,9 @@ export async function buildServer(answers: AnswerSet, options: ServerOptions = {
 
 /** Loads `dataDir` (unless `data` is given) and listens on host:port (127.0.0.1, a free port). */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const data = options.data ?? (await loadDataDir(options.dataDir));
+  // Snapshots unchanged since the last load are not read again: reloads stay cheap however often they come.
+  const reuse = new SnapshotReuse();
+  const data = options.data ?? (await loadDataDir(options.dataDir, { reuse }));
   const { app, requests, publish, served } = await buildServer(await makeAnswers(data), options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 0 });
@@ -113,7 +115,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const reload = reloader(async () => {
     if (closed) return { ok: false, error: 'the server is closed' };
     try {
-      const next = await loadDataDir(options.dataDir);
+      const next = await loadDataDir(options.dataDir, { reuse });
       const answers = await makeAnswers(next, served());
       if (closed) return { ok: false, error: 'the server is closed' };
       publish(answers);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import Ajv from 'ajv';
 
 import { startServerChild } from '../testing/childServer';
 import { MAX_ANSWER_BYTES } from '../../src/data/answerFormat';
@@ -153,6 +155,25 @@ describe('publishing while serving', () => {
     assert.deepEqual([after[0] === before[0], after[1] === before[1], after[2] === before[2]], [true, false, true]);
   });
 
+  it('compiles the data files\' schemas once, not on each reload under load (each compile is kept for good)', async (t) => {
+    const compile = t.mock.method(Ajv.prototype, 'compile');
+    let running = true;
+    const client = async () => {
+      while (running) await (await fetch(new URL('/api/holdingDifference?stockCode=AAA', server.url))).text();
+    };
+    const clients = [client(), client()];
+    try {
+      for (let reloads = 0; reloads < 50; reloads += 1) {
+        await writeDataDir(generation(20 + (reloads % 2)), dataDir);
+        assert.equal((await server.reload()).ok, true);
+      }
+    } finally {
+      running = false;
+      await Promise.all(clients);
+    }
+    assert.equal(compile.mock.callCount(), 0);
+  });
+
   it('runs one load at a time, and calls made during a load share one load after it', async () => {
     await writeDataDir(generation(9), dataDir);
     const loads = () => messages.filter((line) => line.endsWith('loaded again, 2 fund(s) now served')).length;
@@ -163,6 +184,55 @@ describe('publishing while serving', () => {
     assert.deepEqual([(await first).ok, (await second).ok], [true, true]);
     assert.equal(loads(), loadsBefore + 2);
     assert.equal(await generationServed(server), 9);
+  });
+});
+
+describe('a data directory given as a link', () => {
+  it('answers from one generation while the link is switched between two directories under load, every reload taken', async () => {
+    const targets = [await writeDataDir(generation(1)), await writeDataDir(generation(2))];
+    const link = `${targets[0]}-link`;
+    await symlink(targets[0] as string, link);
+    const server = await startServer({ dataDir: link, log: false, messages: () => undefined });
+    const failures: string[] = [];
+    let running = true;
+    const client = async (id: number) => {
+      const paths = ['/api/holdingDifference?stockCode=AAA', '/api/startup?platform=ios'];
+      for (let turn = id; running; turn += 1) {
+        const pathAndQuery = paths[turn % paths.length] as string;
+        const response = await fetch(new URL(pathAndQuery, server.url));
+        const text = await response.text();
+        try {
+          assert.equal(response.status, 200);
+          generationOf(pathAndQuery, text);
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+      }
+    };
+    // Swapped as an operator would: a new link renamed over the old one.
+    const switcher = async () => {
+      for (let turn = 0; running; turn += 1) {
+        await symlink(targets[turn % 2] as string, `${link}.next`);
+        await rename(`${link}.next`, link);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    try {
+      const clients = [0, 1, 2, 3].map(client);
+      const switching = switcher();
+      for (let reloads = 0; reloads < 200; reloads += 1) {
+        const result = await server.reload();
+        if (!result.ok) failures.push(result.error);
+      }
+      running = false;
+      await Promise.all([...clients, switching]);
+      assert.deepEqual(failures.slice(0, 5), []);
+    } finally {
+      running = false;
+      await server.close();
+      await rm(link, { force: true });
+      for (const target of targets) await removeDataDir(target);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // A loopback stand-in of EDGAR for tests: the data API's filing lists and the archives' filing
 // folders in the shapes EDGAR serves them, with the faults a real client meets (403 without a
-// User-Agent, 429 with Retry-After, 5xx, slow and held answers).
+// User-Agent, 429 with Retry-After, 5xx, redirects, slow and held answers).
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -34,6 +34,8 @@ export interface StandInManager {
 
 export type Fault =
   | { status: number; retryAfter?: string }
+  /** A redirect (302 unless given) to the address. */
+  | { redirect: string; status?: number }
   /** The answer's first half, a pause, then the rest. */
   | { slowMs: number }
   /** No answer until the promise settles (or the stand-in closes). */
@@ -147,6 +149,7 @@ export async function startEdgarStandIn(managers: StandInManager[], options: Sta
     if (options.throttleEvery !== undefined && count % options.throttleEvery === 0) {
       return send(429, 'Request Rate Threshold Exceeded', { 'Retry-After': '1' });
     }
+    if (fault && 'redirect' in fault) return send(fault.status ?? 302, 'moved', { Location: fault.redirect });
     if (fault && 'status' in fault) return send(fault.status, `fault ${fault.status}`, fault.retryAfter ? { 'Retry-After': fault.retryAfter } : {});
     if (fault && 'hold' in fault) {
       await Promise.race([fault.hold, new Promise<void>((resolve) => released.push(resolve))]);

@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { FILINGS_DIR } from '../dataDirs';
 import { parseCsv } from '../holdings/csv';
-import { type Clock, LIMITS, type Limits, realClock } from '../filings/openfigi';
+import { LIMITS, type Limits } from '../filings/openfigiClient';
+import { type Clock, realClock } from '../net/gateway';
 
 export const OPENFIGI_TABLE = path.join(FILINGS_DIR, 'tickers_openfigi_skelley.csv');
 

@@ -29,6 +29,10 @@ describe('widestFigures', () => {
     );
   });
 
+  it('counts a missing value as the row draws it, "Value: N/A"', () => {
+    expect(widestFigures([holding({}, { value: '1' }), holding({}, { value: undefined })]).valueLine).toBe('Value: N/A');
+  });
+
   it('gives empty lines for an empty list', () => {
     expect(widestFigures([]).valueLine).toBe('Value: $');
   });

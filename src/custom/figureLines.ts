@@ -3,13 +3,12 @@
 // needs, and its figures line up from row to row.
 
 import type { StockDiff } from '../data/models/stockDiff';
-import { getShareDiffText, getWeightDiffText, weightText } from './holdingFormat';
+import { getShareDiffText, getWeightDiffText, valueLineText, weightText } from './holdingFormat';
 
 export const shareLine = (share: string): string => 'Shares: ' + share;
 export const weightLine = (weight: string): string => 'Weight: ' + weight;
-export const valueLine = (value: string): string => 'Value: $' + value;
-/** The value line with the figure under its label: the break falls before the "$". */
-export const valueLineSplit = (value: string): string => 'Value:\n$' + value;
+/** A "Label: figure" line with the figure under its label: the break takes the place of the space. */
+export const figureUnderLabel = (line: string): string => line.replace(': ', ':\n');
 
 /** Lines of the detailed row whose second part goes under the first, for a whole list. */
 export interface FigureSplits {
@@ -52,21 +51,21 @@ export function widestFigures(holdings: readonly (StockDiff | null | undefined)[
   let shareDiff = '';
   let weight = '';
   let weightDiff = '';
-  let value = '';
+  let value = valueLineText('');
   for (const holding of holdings) {
     const model = holding?.stockModel;
     share = wider(share, model?.share ?? '');
     shareDiff = wider(shareDiff, getShareDiffText(holding?.shareDiff).text);
     weight = wider(weight, weightText(model?.weight));
     weightDiff = wider(weightDiff, getWeightDiffText(holding?.weightDiff).text);
-    value = wider(value, model?.value ?? '');
+    value = wider(value, valueLineText(model?.value));
   }
   return {
     shareLine: shareLine(share),
     shareDiff,
     weightLine: weightLine(weight),
     weightDiff,
-    valueLine: valueLine(value),
+    valueLine: value,
   };
 }
 

@@ -133,7 +133,7 @@ describe('HardHoldingWidget', () => {
     await render(<HardHoldingWidget stockDiff={stockDiff} />);
     expect(screen.getByText('Shares: ')).toBeOnTheScreen();
     expect(screen.getByText('Weight: ')).toBeOnTheScreen();
-    expect(screen.getByText('Value: $')).toBeOnTheScreen();
+    expect(screen.getByText('Value: N/A')).toBeOnTheScreen();
     expect(screen.getByText('HOLD')).toHaveStyle({ color: Colors.blueGrey });
     expect(screen.queryByTestId('rank-arrow-up')).toBeNull();
     expect(screen.queryByTestId('rank-arrow-down')).toBeNull();
@@ -146,7 +146,9 @@ describe('HardHoldingWidget', () => {
     );
     expect(screen.getByText('ACME')).toBeOnTheScreen();
     expect(screen.getByText('Shares: 1,234,567')).toBeOnTheScreen();
-    expect(screen.getByText('Value: $')).toBeOnTheScreen();
+    // A fund whose files give no market value: no figure is made up for it.
+    expect(screen.getByText('Value: N/A')).toBeOnTheScreen();
+    expect(screen.queryByText(/Value: \$/)).toBeNull();
     expect(screen.getByText('+0.25%')).toBeOnTheScreen();
   });
 });

@@ -12,9 +12,8 @@ import {
 } from './holdingFormat';
 import {
   CHANGE_GAP,
+  figureUnderLabel,
   shareLine,
-  valueLine,
-  valueLineSplit,
   weightLine,
   type FigureSplits,
 } from './figureLines';
@@ -121,7 +120,7 @@ function getInfoView(view: HoldingView, splits: FigureSplits | undefined): React
         {changeText(view.weightDiff, weightUnder)}
       </View>
       <Text numberOfLines={valueUnder ? 2 : 1} ellipsizeMode="tail">
-        {valueUnder ? valueLineSplit(view.value) : valueLine(view.value)}
+        {valueUnder ? figureUnderLabel(view.valueText) : view.valueText}
       </Text>
     </View>
   );

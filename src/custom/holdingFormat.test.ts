@@ -231,7 +231,7 @@ describe('describeHolding', () => {
       weight: 7.25,
       weightText: '7.25%',
       share: '1,000,000',
-      value: '12,345,678',
+      valueText: 'Value: $12,345,678',
       shareDiff: { text: '-1,200', color: Colors.red },
       weightDiff: { text: '-0.5%', color: Colors.red },
       signal: { text: 'SELL', color: Colors.red },
@@ -255,11 +255,11 @@ describe('describeHolding', () => {
       weight: undefined,
       weightText: '',
       share: '',
-      value: '',
+      valueText: 'Value: N/A',
       shareDiff: { text: '', color: Colors.grey },
       weightDiff: { text: '', color: Colors.grey },
       signal: { text: 'HOLD', color: Colors.blueGrey },
-      detailedLabel: 'Shares. Weight. Value $. HOLD.',
+      detailedLabel: 'Shares. Weight. Value not available. HOLD.',
       simpleLabel: 'Weight.',
     });
   });
@@ -279,6 +279,9 @@ describe('row labels', () => {
     { name: 'a rank that rose', diff: holding({ rankingDiff: 1, holdingStatus: 'increase', shareDiff: '1,200' }, { ranking: 1233 }),
       detailed: 'Rank 1234, moved up. ACME, Acme Corp. Shares 10, change +1,200. Weight 2.0%, change +0.00%. Value $99. BUY.',
       simple: 'Rank 1234. ACME, Acme Corp. Weight 2.0%.' },
+    { name: 'a holding whose fund gives no value says none is available', diff: holding({}, { value: undefined }),
+      detailed: 'Rank 1. ACME, Acme Corp. Shares 10, change +0. Weight 2.0%, change +0.00%. Value not available. HOLD.',
+      simple: 'Rank 1. ACME, Acme Corp. Weight 2.0%.' },
   ])('$name', ({ diff, detailed, simple }) => {
     expect(describeHolding(diff)).toMatchObject({ detailedLabel: detailed, simpleLabel: simple });
   });

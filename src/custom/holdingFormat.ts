@@ -171,7 +171,8 @@ export interface HoldingView {
   readonly weight: number | undefined;
   readonly weightText: string;
   readonly share: string;
-  readonly value: string;
+  /** The value line: "Value: $" and the value, or "Value: N/A" for a holding whose fund publishes none. */
+  readonly valueText: string;
   readonly shareDiff: ColoredText;
   readonly weightDiff: ColoredText;
   readonly signal: ColoredText;
@@ -197,6 +198,12 @@ function sentences(parts: readonly string[]): string {
 
 const EMPTY_DIFF = new StockDiff();
 
+/** The value line: "Value: $" and the value, or "Value: N/A" where the record has none. */
+export function valueLineText(value: string | undefined): string {
+  // Some issuers' files give no market values: the row says so rather than show a figure of its own.
+  return value === undefined ? 'Value: ' + MISSING_STOCK_CODE_TEXT : 'Value: $' + value;
+}
+
 /** The texts of one holding; an absent record or field gives empty texts. */
 export function describeHolding(stockDiff: StockDiff | null | undefined): HoldingView {
   const diff = stockDiff ?? EMPTY_DIFF;
@@ -208,6 +215,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
   const weight = weightText(model?.weight);
   const share = model?.share ?? '';
   const value = model?.value ?? '';
+  const valueMissing = model?.value === undefined;
   const shareDiff = getShareDiffText(diff.shareDiff);
   const weightDiff = getWeightDiffText(diff.weightDiff);
   const signal = getHoldingStatusText(diff.holdingStatus);
@@ -222,7 +230,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
     weight: model?.weight,
     weightText: weight,
     share,
-    value,
+    valueText: valueLineText(model?.value),
     shareDiff,
     weightDiff,
     signal,
@@ -231,7 +239,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
       title,
       ('Shares ' + share).trimEnd() + (shareDiff.text === '' ? '' : ', change ' + shareDiff.text),
       weightPhrase + (weightDiff.text === '' ? '' : ', change ' + weightDiff.text),
-      'Value $' + value,
+      valueMissing ? 'Value not available' : 'Value $' + value,
       signal.text,
     ]),
     // The simple row shows no movement, shares, value or signal, and says none.

@@ -39,7 +39,8 @@ export interface StockModelJson {
   ranking: number;
   share: string;
   stockCode: string;
-  value: string;
+  /** Null where the fund's file gives no market value; the rows then show none. */
+  value: string | null;
   weight: number;
 }
 
@@ -49,7 +50,8 @@ export interface StockDiffJson {
   rankingStatus: RankingStatus;
   shareDiff: string;
   stockModel: StockModelJson;
-  valueDiff: string;
+  /** Null where either day has no market value. */
+  valueDiff: string | null;
   weightDiff: string;
 }
 

@@ -1,0 +1,43 @@
+// The managers a sync brings in: from the flags or a config file, each checked before the first request.
+
+import { FUND_CODE } from '../holdings/dataFileSchema';
+import { paddedCik } from './edgarDocuments';
+import { SyncError } from './syncError';
+
+export interface Manager {
+  fund: string;
+  cik: string;
+  name?: string;
+}
+
+export function checkManager(manager: Manager): void {
+  if (!FUND_CODE.test(manager.fund)) throw new SyncError(`fund "${manager.fund}": not a fund code (up to 32 letters, digits, "_", "-")`);
+  paddedCik(manager.cik);
+  if (manager.name !== undefined && manager.name.trim() === '') throw new SyncError(`fund ${manager.fund}: empty name`);
+}
+
+/** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
+export function parseManagerConfig(name: string, text: string): Manager[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
+  }
+  const managers = (json as { managers?: unknown } | null)?.managers;
+  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
+  return managers.map((entry: unknown, index) => {
+    const { code, cik, name: fundName } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const cikText = typeof cik === 'number' ? String(cik) : cik;
+    if (typeof code !== 'string' || typeof cikText !== 'string' || (fundName !== undefined && typeof fundName !== 'string')) {
+      throw new SyncError(`${name}: managers[${index}]: expected "code" and "cik" (and an optional "name") as text`);
+    }
+    const manager: Manager = { fund: code, cik: cikText, name: fundName as string | undefined };
+    try {
+      checkManager(manager);
+    } catch (error) {
+      throw new SyncError(`${name}: managers[${index}]: ${(error as Error).message}`);
+    }
+    return manager;
+  });
+}
