@@ -4,6 +4,8 @@
 // other goes through lossless-json, which keeps each number's text.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
+import { nestsDeeperThan } from './jsonDepth';
+
 /** A JSON object as decoded: a plain object with own, string keys. */
 export type JsonObject = Record<string, unknown>;
 
@@ -423,6 +425,7 @@ function parseCanonical(text: string, path: Path): unknown {
  * Any failure is a DecodeError.
  */
 export function parseJson(text: string, path = ''): unknown {
+  if (nestsDeeperThan(text)) throw new DecodeError(path, 'invalid JSON: nested too deeply');
   // Server answers are written by JSON.stringify: they take the fast road, the engine's parser.
   const canonical = parseCanonical(text, path);
   if (canonical !== undefined) return canonical;
