@@ -36,6 +36,20 @@ export interface DailyTable {
   hasWeights: boolean;
   /** Blocks the file holds: 2 when it repeats its table. */
   blocks: number;
+  /** The fund's name where the lines before the header state it. */
+  fundName?: string;
+}
+
+/** A "Fund Name:" cell's neighbour, or a first line that holds one text and no "as of". */
+function fundNameOf(preamble: readonly SheetRow[]): string | undefined {
+  for (const row of preamble) {
+    const cells = row.cells.map(cleanText);
+    const label = cells.findIndex((cell) => /^fund name:?$/i.test(cell));
+    if (label >= 0 && cells[label + 1]) return cells[label + 1];
+  }
+  const filled = preamble[0]?.cells.map(cleanText).filter((cell) => cell !== '') ?? [];
+  const [only] = filled;
+  return filled.length === 1 && only !== undefined && !/as of/i.test(only) && only.length <= 120 ? only : undefined;
 }
 
 function sign(value: Decimal | undefined): -1 | 0 | 1 {
@@ -192,5 +206,6 @@ export function readDailyTable(file: string, rows: readonly SheetRow[], mapping?
     hasValues: header.columns.value !== undefined,
     hasWeights: header.columns.weight !== undefined,
     blocks,
+    fundName: fundNameOf(rows.slice(0, header.index)),
   };
 }

@@ -18,8 +18,10 @@ export interface SnapshotTarget {
   fund: string;
   /** YYYY-MM-DD: the snapshot file's name. */
   date: string;
-  /** Sets the fund's name in funds.json; a new fund is named by its code without it. */
+  /** Sets the fund's name in funds.json. */
   name?: string;
+  /** A new fund's name when `name` is not given; its code without either. */
+  newFundName?: string;
   /** Keys a new fund's entry gets, and an existing entry gets where it lacks them. */
   fundDefaults?: JsonObject;
 }
@@ -47,14 +49,14 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** funds.json with the fund in it, named from `name` when given. */
-function withFund(json: unknown, code: string, name: string | undefined, defaults: JsonObject): JsonObject[] {
+function withFund(json: unknown, code: string, name: string | undefined, newName: string | undefined, defaults: JsonObject): JsonObject[] {
   if (!Array.isArray(json)) throw new ImportError(`${FUNDS_FILE}: expected an array of funds`);
   const funds = json as JsonObject[];
   const known = funds.find((fund) => typeof fund === 'object' && fund !== null && fund.code === code);
   if (known) {
     return funds.map((fund) => (fund === known ? { ...fund, ...Object.fromEntries(Object.entries(defaults).filter(([key]) => !(key in fund))), ...(name === undefined ? {} : { name }) } : fund));
   }
-  return [...funds, { code, name: name ?? code, description: null, iconPath: null, type: 1, ...defaults }];
+  return [...funds, { code, name: name ?? newName ?? code, description: null, iconPath: null, type: 1, ...defaults }];
 }
 
 /** startup.json with the fund in each platform's list. */
@@ -93,7 +95,7 @@ export async function openDataDir(target: SnapshotTarget): Promise<OpenedDataDir
     const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
     throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
   }
-  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), target.fund, target.name, target.fundDefaults ?? {});
+  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), target.fund, target.name, target.newFundName, target.fundDefaults ?? {});
   const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), target.fund);
   const previousSnapshot = await readFile(path.join(dir, target.fund, `${target.date}.csv`), 'utf8').catch(() => undefined);
   return { target, dir, present, recovered, previousSnapshot, fundsText, startupText, funds, startup };
