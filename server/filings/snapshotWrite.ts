@@ -111,14 +111,19 @@ export async function commitSnapshot(opened: OpenedDataDir, snapshot: string, no
   // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
   const newFundsText = JSON.stringify(opened.funds, null, 2) + '\n';
   const newStartupText = JSON.stringify(opened.startup, null, 2) + '\n';
-  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
+  // A file that gives the snapshot already there, into lists that name the fund, writes nothing.
+  const changes: Change[] = snapshot === previousSnapshot ? [] : [{ file: snapshotName, text: snapshot }];
   if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
   if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
   const fundDir = path.join(dir, target.fund);
   const load = (from: string) => loadDataDir(from, { now });
 
   let loaded: Awaited<ReturnType<typeof load>>;
-  if (!opened.present) {
+  if (changes.length === 0) {
+    loaded = await load(dir).catch((error: unknown) => {
+      throw refusal(dir, error, true);
+    });
+  } else if (!opened.present) {
     loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
       throw refusal(dir, error, true);
     });
