@@ -1,11 +1,10 @@
-// The layer rules of src/, server/ and scripts/, run by `npm run depcruise` (a step of `npm test`).
+// The layer rules of src/, server/, scripts/, e2e/ and bench/, run by `npm run depcruise` (a step of `npm test`).
 
 // What `npm run serve`, `import` and `sync` load.
 const RUNTIME = [
   '^scripts/(serve|import|sync)\\.ts$',
   '^server/(holdings|filings|daily|http)/',
   '^server/dataDirs\\.ts$',
-  '^server/testing/sampleData\\.ts$',
   '^src/data/answerFormat\\.ts$',
 ];
 
@@ -41,6 +40,27 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/platform/', '^src/config\\.ts$'] },
     },
     {
+      name: 'lib-imports-no-other-layer',
+      comment: 'Plain helpers (the LRU map) shared by the managers and the holding rows take nothing of either along.',
+      severity: 'error',
+      from: { path: '^src/lib/' },
+      to: { path: '^src/', pathNot: '^src/lib/' },
+    },
+    {
+      name: 'rows-import-no-manager',
+      comment: 'The holding rows draw a record; what they share with the request path lives in lib/.',
+      severity: 'error',
+      from: { path: '^src/custom/' },
+      to: { path: '^src/manager/' },
+    },
+    {
+      name: 'request-path-entered-by-dioManager',
+      comment: 'The client, its cache, store budget and logging are one path with one entry; tests may reach inside it.',
+      severity: 'error',
+      from: { path: '^(src|test)/', pathNot: ['^src/manager/http/', '\\.test\\.tsx?$'] },
+      to: { path: '^src/manager/http/', pathNot: '^src/manager/http/dioManager\\.ts$' },
+    },
+    {
       name: 'config-imports-nothing',
       comment: 'The build-time settings are read first and by anyone, so they depend on nothing of src/.',
       severity: 'error',
@@ -67,6 +87,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^scripts/' },
       to: { path: '^bench/' },
+    },
+    {
+      name: 'scripts-import-no-server-test-support',
+      comment: 'Fixtures and stand-ins are for tests and the bench; what a command loads lives beside the server code it runs.',
+      severity: 'error',
+      from: { path: '^scripts/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^server/testing/' },
+    },
+    {
+      name: 'scripts-import-no-browser-tests',
+      comment: 'The browser tests\' harness builds and launches through scripts/, so scripts/ never import e2e/.',
+      severity: 'error',
+      from: { path: '^scripts/' },
+      to: { path: '^e2e/' },
+    },
+    {
+      name: 'browser-tests-and-bench-reach-the-app-by-its-build',
+      comment: 'They drive the built app over HTTP; of its source they share only the answers\' format and decoders.',
+      severity: 'error',
+      from: { path: '^(e2e|bench)/' },
+      to: { path: '^(src|test)/', pathNot: '^src/data/' },
     },
     {
       name: 'app-imports-no-test-support',

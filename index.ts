@@ -1,5 +1,5 @@
 // First, before the rest of the bundle is evaluated: the response store starts opening.
-import './src/openResponseStoreFirst';
+import './src/storeAtStart/openResponseStoreFirst';
 import { registerRootComponent } from 'expo';
 
 import { AppRoot, main } from './src/main';

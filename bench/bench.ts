@@ -21,7 +21,7 @@ import { traceLaunches, type TracedLaunch } from './traceLaunch';
 import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from './session';
 import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from './stats';
 import { loadDataDir } from '../server/holdings/dataLoader';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import { startServer, type RunningServer } from '../server/http/server';
 import type { HoldingResponseJson, StartupResponseJson } from '../src/data/answerFormat';
 import { compressFile, ensureWebBuild, ROOT } from '../scripts/webBuild';

@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 
 import type { ChildKind, ChildMessage } from './serverChild';
 import { Samples, type Summary } from './stats';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import { ROOT } from '../scripts/webBuild';
 
 const RESULTS_FILE = path.join(ROOT, 'bench', 'server-results.json');

@@ -7,7 +7,7 @@ import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { computeHoldingDifference } from '../server/holdings/diff';
-import { generateFund } from '../server/testing/sampleData';
+import { generateFund } from '../server/holdings/sampleData';
 import { parseSnapshot } from '../server/holdings/snapshot';
 
 const brotli = promisify(brotliCompress);

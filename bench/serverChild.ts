@@ -12,6 +12,7 @@ import { type Answer, makeAnswers } from '../server/http/answers';
 import { loadDataDir } from '../server/holdings/dataLoader';
 
 import { startServer } from '../server/http/server';
+import { ANSWER_PATHS } from '../src/data/answerFormat';
 
 export type ChildKind = 'project' | 'quiet' | 'bare';
 export type ChildMessage = { port: number } | { heapBytes: number };
@@ -26,8 +27,8 @@ async function bare(): Promise<number> {
       const form = request.headers['accept-encoding']?.includes('br') ? answer.forms.br : answer.forms.identity;
       return reply.headers(form.headers).send(form.body);
     };
-  app.get('/api/startup', send(startup, 'platform'));
-  app.get('/api/holdingDifference', send(holdings, 'stockCode'));
+  app.get(ANSWER_PATHS.startup, send(startup, 'platform'));
+  app.get(ANSWER_PATHS.holdingDifference, send(holdings, 'stockCode'));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;

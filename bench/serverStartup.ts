@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 
 import { ANSWERS_AT_ONCE, type AnswerSet, makeAnswer, mapLimited } from '../server/http/answers';
 import { loadDataDir } from '../server/holdings/dataLoader';
-import { generateFund } from '../server/testing/sampleData';
+import { generateFund } from '../server/holdings/sampleData';
 
 const SECTORS = ['Industries', 'Technologies', 'Energy', 'Materials', 'Networks', 'Foods', 'Logistics', 'Health'];
 const DATES = ['2025-05-30', '2025-06-02'];

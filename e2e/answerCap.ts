@@ -9,10 +9,9 @@
 
 import os from 'node:os';
 
+import { ANSWER_PATHS, MAX_ANSWER_BYTES } from '../src/data/answerFormat';
 import { Faults, startFaultServer } from './faultServer';
 import { ensureE2eBuild, launchBrowser, openSession } from './harness';
-
-const CAP = 16 * 1024 * 1024;
 
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 5);
@@ -22,13 +21,13 @@ async function main(): Promise<void> {
   const sent: number[] = [];
   try {
     const endless = Faults.endless();
-    net.set('/api/startup', endless);
+    net.set(ANSWER_PATHS.startup, endless);
     for (let run = 0; run < runs; run += 1) {
       const session = await openSession(browser);
       try {
         await session.page.goto(net.url);
         const line = await session.waitForConsole(/^response Error: /);
-        if (!line.includes(`answer larger than ${CAP} bytes refused`)) throw new Error(`not the cap: ${line}`);
+        if (!line.includes(`answer larger than ${MAX_ANSWER_BYTES} bytes refused`)) throw new Error(`not the cap: ${line}`);
         sent.push(endless.sent.bytes);
         console.log(`run ${run + 1}: ${(endless.sent.bytes / 1024 / 1024).toFixed(1)} MiB sent before the connection closed`);
       } finally {
@@ -42,7 +41,7 @@ async function main(): Promise<void> {
   const sorted = [...sent].sort((a, b) => a - b);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
-    `answer cap ${mib(CAP)} MiB: median ${mib(sorted[Math.floor(sorted.length / 2)] ?? 0)} MiB sent, ` +
+    `answer cap ${mib(MAX_ANSWER_BYTES)} MiB: median ${mib(sorted[Math.floor(sorted.length / 2)] ?? 0)} MiB sent, ` +
       `range ${mib(sorted[0] ?? 0)}-${mib(sorted.at(-1) ?? 0)} (${runs} runs, load ${os.loadavg()[0]?.toFixed(1)})`,
   );
 }

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { ensureSampleData } from '../server/testing/sampleData';
+import { ensureSampleData } from '../server/holdings/sampleData';
 import { Faults, startFaultServer } from './faultServer';
 import { type App, type CleanupHost, ensureE2eBuild, launchApp, type LaunchOptions, onCleanup, sampleFixture } from './harness';
 

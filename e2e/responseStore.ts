@@ -2,8 +2,7 @@
 
 import type { Page } from 'playwright-core';
 
-export const STORE_DB = 'quillon-response-cache';
-export const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
+import { RESPONSE_STORE_NAME } from '../src/data/answerFormat';
 
 export interface StoreChanges {
   /** Entries written as given. */
@@ -49,6 +48,6 @@ export function inStore(page: Page, read: 'texts' | 'sizes', { write = {}, fill 
         db.close();
       }
     },
-    { name: STORE_DB, read, write, fill },
+    { name: RESPONSE_STORE_NAME, read, write, fill },
   );
 }

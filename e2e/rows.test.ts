@@ -4,7 +4,7 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import type { Fixture, Row } from '../server/testing/fixture';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
 import { launchApp, openFundTab } from './harness';

@@ -9,8 +9,9 @@ import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { Fixture, Row } from '../server/testing/fixture';
+import { RESPONSE_STORE_BUDGET_BYTES, RESPONSE_STORE_NAME } from '../src/data/answerFormat';
 import { launchApp, waitUntil } from './harness';
-import { inStore, STORE_BUDGET_BYTES, STORE_DB } from './responseStore';
+import { inStore } from './responseStore';
 
 const BUDGET_INDEX_KEY = 'budget-index';
 const FUNDS = ['TA', 'TB', 'TC'] as const;
@@ -71,7 +72,7 @@ it('keeps two tabs of one profile within one budget, the newest answer of each k
   const others = held(before) - answer;
 
   // Entries nobody has used, enough that two more answers fit and three do not.
-  const filler = STORE_BUDGET_BYTES - others - Math.floor(2.5 * answer);
+  const filler = RESPONSE_STORE_BUDGET_BYTES - others - Math.floor(2.5 * answer);
   const fillers = ['filler-1', 'filler-2', 'filler-3', 'filler-4'];
   await storeSizes(first, Object.fromEntries(fillers.map((key) => [key, Math.floor(filler / fillers.length)])));
 
@@ -88,7 +89,7 @@ it('keeps two tabs of one profile within one budget, the newest answer of each k
   await showFund(first, 'TC');
   const after = await stored(first, 'TC');
 
-  assert.ok(held(after) <= STORE_BUDGET_BYTES, `${held(after)} bytes held, over the budget of ${STORE_BUDGET_BYTES}`);
+  assert.ok(held(after) <= RESPONSE_STORE_BUDGET_BYTES, `${held(after)} bytes held, over the budget of ${RESPONSE_STORE_BUDGET_BYTES}`);
   for (const code of ['TB', 'TC']) assert.ok(answerOf(after, code), `the newest answer of ${code} kept`);
   // Room was made from the oldest entries only.
   const left = fillers.filter((key) => key in after);
@@ -122,12 +123,12 @@ it('makes each change of the store under a lock that a tab holding it keeps the 
   await second.evaluate((name) => {
     const held = globalThis as unknown as Held;
     void navigator.locks.request(name, () => new Promise<void>((resolve) => (held.release = resolve)));
-  }, STORE_DB);
-  await waitUntil('the lock held', async () => (await locks(second)).held.includes(STORE_DB));
+  }, RESPONSE_STORE_NAME);
+  await waitUntil('the lock held', async () => (await locks(second)).held.includes(RESPONSE_STORE_NAME));
 
   // The first tab's new answer waits for it, and is stored once it is let go.
   await first.getByRole('tab', { name: 'TB', exact: true }).click();
-  await waitUntil('the first tab asking for the lock', async () => (await locks(second)).pending.includes(STORE_DB));
+  await waitUntil('the first tab asking for the lock', async () => (await locks(second)).pending.includes(RESPONSE_STORE_NAME));
   assert.equal(answerOf(await storeSizes(second), 'TB'), undefined, 'nothing written while the other tab holds the lock');
   await second.evaluate(() => (globalThis as unknown as Held).release?.());
   await stored(first, 'TB');

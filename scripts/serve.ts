@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { portSetting, runServer } from '../server/http/run';
-import { ensureSampleData } from '../server/testing/sampleData';
+import { ensureSampleData } from '../server/holdings/sampleData';
 
 const ROOT = path.join(__dirname, '..');
 

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
 import { loadDataDir } from '../server/holdings/dataLoader';
 import { portSetting, runServer } from '../server/http/run';
-import { ensureSampleData } from '../server/testing/sampleData';
+import { ensureSampleData } from '../server/holdings/sampleData';
 import { ensureWebBuild, ROOT } from './webBuild';
 
 async function run(): Promise<void> {

@@ -1,7 +1,7 @@
 // npm run sync -- edgar --cik CIK --fund CODE --data DIR --user-agent "NAME EMAIL"
 //   [--quarters N] [--name NAME] [--tickers openfigi|none|FILE.csv] [--signal PID]
 // npm run sync -- edgar --config FILE --data DIR --user-agent "NAME EMAIL" [...]
-// Fetches managers' latest 13F filings from EDGAR into a data directory (see README).
+// Fetches managers' latest 13F filings from EDGAR into a data directory (see server/filings/README.md).
 
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';

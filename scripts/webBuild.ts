@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-import { RESPONSE_STORE_NAME } from '../src/manager/responseStoreName';
+import { RESPONSE_STORE_NAME } from '../src/data/answerFormat';
 import { earlyOpenScript } from '../src/platform/store/webDatabase';
 
 export const ROOT = path.resolve(__dirname, '..');

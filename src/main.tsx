@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { loadLaterScreens, MainTabPagerContainer, SettingPage } from './laterScreensLoader';
+import { loadLaterScreens, MainTabPagerContainer, SettingPage } from './laterScreens/laterScreensLoader';
 import { SettingManager } from './manager/settingManager';
 import { keepBackInApp, rootLinking } from './navigation/rootLinking';
 import { createScreenObserver } from './navigation/screenObserver';
@@ -13,7 +13,7 @@ import { adsPlatform } from './platform/ads';
 import { analyticsPlatform } from './platform/analytics';
 import type { AnalyticsClient } from './platform/analytics/types';
 import { lockPortraitUp } from './platform/orientation';
-import { openResponseStore } from './responseStoreAtStart';
+import { openResponseStore } from './storeAtStart/responseStoreAtStart';
 import { appNavigationTheme, appTheme } from './theme/appTheme';
 import { APP_TITLE } from './theme/constants';
 import { paperSettings } from './theme/paperSettings';

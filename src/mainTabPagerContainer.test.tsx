@@ -4,12 +4,12 @@ import { decodedAnswer } from '../test/answers';
 import { holdPagers, releasePagers } from '../test/pagerStandIn';
 import { PACKAGE_INFO, resetPlatformMocks, screenViews } from '../test/platformMocks';
 import { MyApp } from './main';
-import { getStartup } from './manager/dioManager';
+import { getStartup } from './manager/http/dioManager';
 import { getPackageInfo } from './platform/packageInfo';
 import type { AnalyticsClient } from './platform/analytics/types';
 
-jest.mock('./manager/dioManager', () => ({
-  ...jest.requireActual('./manager/dioManager'),
+jest.mock('./manager/http/dioManager', () => ({
+  ...jest.requireActual('./manager/http/dioManager'),
   getStartup: jest.fn(),
 }));
 jest.mock('./platform/packageInfo', () => jest.requireActual('../test/platformMocks').packageInfo);

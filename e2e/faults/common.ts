@@ -6,11 +6,12 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Fixture, Row } from '../../server/testing/fixture';
+import { ANSWER_PATHS } from '../../src/data/answerFormat';
 import { type Fault, Faults, type FaultServer } from '../faultServer';
 import { ensureE2eBuild, launchBrowser, openSession, type Session, type SessionOptions } from '../harness';
 
-export const STARTUP = '/api/startup';
-export const HOLDINGS = '/api/holdingDifference';
+export const STARTUP = ANSWER_PATHS.startup;
+export const HOLDINGS = ANSWER_PATHS.holdingDifference;
 export const MAIN_TITLE = 'Quillon Holding Monitor';
 export const RETRY_TEXT = 'Please check your network connection';
 const RESPONSE_ERROR = /^response Error: /;

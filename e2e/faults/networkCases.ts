@@ -2,6 +2,7 @@
 
 import assert from 'node:assert/strict';
 
+import { MAX_ANSWER_BYTES } from '../../src/data/answerFormat';
 import { type Fault, Faults } from '../faultServer';
 import { setAt } from './common';
 
@@ -23,7 +24,6 @@ export interface NetworkCase {
 
 /** The app's request time-out. */
 export const TIMEOUT_MS = 30_000;
-const ANSWER_CAP = 16 * 1024 * 1024;
 const ENDLESS = Faults.endless();
 
 export const NETWORK_CASES: NetworkCase[] = [
@@ -41,7 +41,7 @@ export const NETWORK_CASES: NetworkCase[] = [
     outcome: 'failed',
     error: /answer larger than 16777216 bytes refused/,
     // Cut off on the first progress event past the cap; XHR gives one at least every 50 ms.
-    check: () => assert.ok(ENDLESS.sent.bytes < 3 * ANSWER_CAP, `${ENDLESS.sent.bytes} bytes sent before the app closed the connection`),
+    check: () => assert.ok(ENDLESS.sent.bytes < 3 * MAX_ANSWER_BYTES, `${ENDLESS.sent.bytes} bytes sent before the app closed the connection`),
   },
   { fault: Faults.binary(), outcome: 'failed' },
   // The body is read as text whatever its declared type: a valid answer is a valid answer.

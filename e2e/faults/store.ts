@@ -6,9 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
+import { RESPONSE_STORE_BUDGET_BYTES } from '../../src/data/answerFormat';
 import { Faults, type FaultServer, startFaultServer } from '../faultServer';
 import { onCleanup, type Session, waitUntil } from '../harness';
-import { inStore, STORE_BUDGET_BYTES, type StoreChanges } from '../responseStore';
+import { inStore, type StoreChanges } from '../responseStore';
 import { assertClean, codes, fundsFixture, HOLDINGS, type JsonObject, listShown, MAIN_TITLE, newSession, objectAt, openMain, responseErrors, scenario, SETTLE_MS, STARTUP, tab, webRoot } from './common';
 
 const storeTexts = (page: Page) => inStore(page, 'texts');
@@ -177,14 +178,14 @@ describe('the persistent response store with many large answers', () => {
     const before = await storeSizes(page, { fill: Object.fromEntries(fillers.map((key) => [key, 10 * 1024 * 1024 - 64])) });
     const total = (sizes: Record<string, number>) =>
       Object.entries(sizes).reduce((sum, [key, bytes]) => (key.startsWith('[') || key.startsWith('filler') ? sum + key.length + bytes : sum), 0);
-    assert.ok(total(before) > STORE_BUDGET_BYTES, 'the store is past its budget');
+    assert.ok(total(before) > RESPONSE_STORE_BUDGET_BYTES, 'the store is past its budget');
     await page.reload();
     await listShown(page, visited[0] as string);
     await tab(page, fresh).click();
     await listShown(page, fresh);
     await waitUntil('the new answer stored', async () => (await storedFunds(page)).includes(fresh));
     const after = await storeSizes(page);
-    assert.ok(total(after) <= STORE_BUDGET_BYTES, `${total(after)} bytes stored, within the budget of ${STORE_BUDGET_BYTES}`);
+    assert.ok(total(after) <= RESPONSE_STORE_BUDGET_BYTES, `${total(after)} bytes stored, within the budget of ${RESPONSE_STORE_BUDGET_BYTES}`);
     // The fillers were the least recently used: only they made room, the oldest first.
     assert.deepEqual(await storedFunds(page), [...visited, fresh]);
     const left = fillers.filter((key) => key in after);

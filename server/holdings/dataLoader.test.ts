@@ -7,9 +7,10 @@ import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { SAMPLE_DATA_DIR } from '../dataDirs';
-import { APP_ANSWER_CAP, loadDataDir } from './dataLoader';
+import { MAX_ANSWER_BYTES } from '../../src/data/answerFormat';
+import { loadDataDir } from './dataLoader';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from '../testing/fixture';
-import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from '../testing/sampleData';
+import { LARGE_FUND_CODE, LARGE_FUND_SIZE, ensureSampleData } from './sampleData';
 
 const run = promisify(execFile);
 const HEADER = 'company,ticker,cusip,shares,market_value,weight\n';
@@ -278,7 +279,7 @@ describe('loadDataDir over odd files', () => {
     {
       name: 'a fund whose holdings answer would pass the app\'s 16 MB cap',
       shape: async (dir) => {
-        const company = 'x'.repeat(APP_ANSWER_CAP);
+        const company = 'x'.repeat(MAX_ANSWER_BYTES);
         await writeFile(path.join(dir, 'BBB', '2025-06-03.csv'), snapshotCsv([[company, 'BIG', 'C1', '1', '1', '100']]));
       },
       error: /^BBB\/2025-06-03\.csv: the holdings answer of BBB would be \d{8} bytes, over the app's cap of 16777216: the app could never show it$/,

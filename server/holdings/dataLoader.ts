@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { StartupResponseJson, StockInfoJson } from '../../src/data/answerFormat';
+import { MAX_ANSWER_BYTES, type StartupResponseJson, type StockInfoJson } from '../../src/data/answerFormat';
 import { fundsFault, startupFault } from './dataFileSchema';
 import { toNumber } from './decimal';
 import { computeHoldingDifference } from './diff';
@@ -38,8 +38,6 @@ function isObject(value: unknown): value is JsonObject {
 
 /** Far above any data file a 16 MB answer comes from; a bigger one is refused before it is read. */
 export const MAX_DATA_FILE_BYTES = 64 * 1024 * 1024;
-/** The app refuses any answer past this many bytes (its client's cap), so one could never be shown. */
-export const APP_ANSWER_CAP = 16 * 1024 * 1024;
 
 // A FIFO opened without it would wait for a writer that never comes.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -232,8 +230,8 @@ async function readSnapshots(dir: string, code: string, today: string, warnings:
 
 function checkAnswerSize(what: string, json: string): void {
   const bytes = Buffer.byteLength(json, 'utf8');
-  if (bytes > APP_ANSWER_CAP) {
-    throw new DataError(`${what} would be ${bytes} bytes, over the app's cap of ${APP_ANSWER_CAP}: the app could never show it`);
+  if (bytes > MAX_ANSWER_BYTES) {
+    throw new DataError(`${what} would be ${bytes} bytes, over the app's cap of ${MAX_ANSWER_BYTES}: the app could never show it`);
   }
 }
 

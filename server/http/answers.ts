@@ -7,6 +7,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { CACHE_WINDOWS } from '../../src/data/answerFormat';
 import type { LoadedData } from '../holdings/dataLoader';
 
 export type Coding = 'br' | 'gzip' | 'identity';
@@ -97,8 +98,9 @@ export const ANSWERS_AT_ONCE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 
 // The app's own windows: start-up answers are kept 15 minutes, holdings an hour, and a stored
 // holding answer may stand in for six more hours while the server fails.
-export const STARTUP_CACHE = 'public, max-age=900';
-export const HOLDINGS_CACHE = 'public, max-age=3600, stale-if-error=21600';
+const { startup, holdingDifference } = CACHE_WINDOWS;
+export const STARTUP_CACHE = `public, max-age=${startup.maxAgeSeconds}`;
+export const HOLDINGS_CACHE = `public, max-age=${holdingDifference.maxAgeSeconds}, stale-if-error=${holdingDifference.maxStaleSeconds}`;
 
 /** `work` over every item, at most `limit` at a time; the first failure rejects, and no new item starts after it. */
 export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {

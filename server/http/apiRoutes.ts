@@ -2,11 +2,12 @@
 
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 
+import { ANSWER_PATHS } from '../../src/data/answerFormat';
 import { PLATFORMS } from '../holdings/dataLoader';
 import { type Answer, type AnswerSet, API_HEADERS, sendAnswer, sendError } from './answers';
 
 /** The API's paths; any method on them but these is answered 405. */
-const API_PATHS = new Set(['/api/startup', '/api/holdingDifference']);
+const API_PATHS = new Set<string>(Object.values(ANSWER_PATHS));
 const API_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** One query parameter that must be given once and not empty; `allowed`, when given, lists its values. */
@@ -52,13 +53,13 @@ export const apiRoutes: FastifyPluginCallback<ApiOptions> = (app, { answers }, d
   );
 
   app.get<{ Querystring: { platform: string } }>(
-    '/api/startup',
+    ANSWER_PATHS.startup,
     { schema: { querystring: queryOf('platform', PLATFORMS) } },
     async (request, reply) => sendAnswer(request, reply, answers().startup.get(request.query.platform) as Answer),
   );
 
   app.get<{ Querystring: { stockCode: string } }>(
-    '/api/holdingDifference',
+    ANSWER_PATHS.holdingDifference,
     { schema: { querystring: queryOf('stockCode') } },
     async (request, reply) => {
       // Looked up among the loaded funds only; the code never reaches the file system.

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type Fixture, removeDataDir, type Row, writeDataDir } from '../testing/fixture';
-import { HOLDINGS_CACHE, type RunningServer, STARTUP_CACHE, startServer } from './server';
+import { type RunningServer, startServer } from './server';
 import { isContentHashed } from './webFiles';
 
 const ROWS: Row[] = [
@@ -120,8 +120,8 @@ describe('reference server over HTTP', () => {
   }
 
   const answers = [
-    { url: '/api/startup?platform=ios', cacheControl: STARTUP_CACHE },
-    { url: '/api/holdingDifference?stockCode=AAA', cacheControl: HOLDINGS_CACHE },
+    { url: '/api/startup?platform=ios', cacheControl: 'public, max-age=900' },
+    { url: '/api/holdingDifference?stockCode=AAA', cacheControl: 'public, max-age=3600, stale-if-error=21600' },
   ];
   const codings: { accept?: string; coding?: string; decode: (body: Buffer) => Buffer }[] = [
     { decode: (body) => body },

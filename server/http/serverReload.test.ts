@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startServerChild } from '../testing/childServer';
-import { APP_ANSWER_CAP } from '../holdings/dataLoader';
+import { MAX_ANSWER_BYTES } from '../../src/data/answerFormat';
 import { type Fixture, removeDataDir, type Row, snapshotCsv, writeDataDir } from '../testing/fixture';
 import { type RunningServer, startServer } from './server';
 
@@ -116,7 +116,7 @@ describe('publishing while serving', () => {
     { name: 'a start-up list naming a fund that is not there', files: { 'startup.json': '{"android": {}, "ios": {}}' }, error: /^startup\.json\.android\.update: expected an object, got nothing$/ },
     {
       name: 'an answer over the app\'s cap',
-      files: { 'BBB/2025-06-03.csv': snapshotCsv([['x'.repeat(APP_ANSWER_CAP), 'BIG', 'C1', '1', '1', '100']]) },
+      files: { 'BBB/2025-06-03.csv': snapshotCsv([['x'.repeat(MAX_ANSWER_BYTES), 'BIG', 'C1', '1', '1', '100']]) },
       error: /^BBB\/2025-06-03\.csv: the holdings answer of BBB would be \d+ bytes, over the app's cap of 16777216/,
     },
   ];

@@ -11,7 +11,7 @@ import { decodeHoldingResponse } from '../../src/data/holdingResponse';
 import { decodeStartupResponse } from '../../src/data/startupResponse';
 import { type LoadedData, loadDataDir, PLATFORMS } from '../holdings/dataLoader';
 
-import { ensureSampleData, LARGE_FUND_CODE } from './sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../holdings/sampleData';
 
 /** The record written back, as JSON values, beside the server's text read the same way. */
 function roundTrip(text: string, record: { toJsonText(): string }): [unknown, unknown] {

@@ -2,7 +2,7 @@
 // decoded record may hold (absent fields included) and never throws.
 
 import { StockDiff } from '../data/models/stockDiff';
-import { LruMap } from '../manager/lru';
+import { LruMap } from '../lib/lru';
 import { Colors } from '../theme/constants';
 
 export type HoldingColor = (typeof Colors)[keyof typeof Colors];

@@ -1,6 +1,34 @@
-// The JSON of the server's two answers, declared once: the server writes these types and the
-// app's records read them. Keys in the order the records list their fields. Imports nothing, so
-// the server, the bench and scripts can take it without taking the app.
+// The JSON of the server's two answers and the contract around them, declared once: the server
+// writes these types and the app's records read them; the paths, the size cap and the windows are
+// the app's, the server's and the tests' alike. Keys in the order the records list their fields.
+// Imports nothing, so the server, the bench, scripts and tests can take it without taking the app.
+
+/** Where the two answers are asked for. */
+export const ANSWER_PATHS = {
+  startup: '/api/startup',
+  holdingDifference: '/api/holdingDifference',
+} as const;
+
+/**
+ * The largest answer the app's client takes, in bytes, far above the largest fund's (about
+ * 1.6 MB): anything bigger is refused unread, so the server refuses data that would make one.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * How long the app serves a stored answer without asking, and how long after the answer a stored
+ * one stands in for a failed request (seconds); the server's Cache-Control carries the same figures
+ * (max-age, stale-if-error) to the caches between.
+ */
+export const CACHE_WINDOWS = {
+  startup: { maxAgeSeconds: 900 },
+  holdingDifference: { maxAgeSeconds: 3600, maxStaleSeconds: 21600 },
+} as const;
+
+/** The app's persistent response store: its database's name on every platform. */
+export const RESPONSE_STORE_NAME = 'quillon-response-cache';
+/** The response store's size on disk: far above a dozen of the largest answers. */
+export const RESPONSE_STORE_BUDGET_BYTES = 50 * 1024 * 1024;
 
 export type HoldingStatus = 'new' | 'increase' | 'decrease' | 'hold' | 'removed';
 export type RankingStatus = 'new' | 'up' | 'down' | 'same' | 'removed';

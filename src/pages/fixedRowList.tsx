@@ -94,6 +94,11 @@ let lastViewHeight: number | undefined;
  * (fonts and platforms differ), keeping the reader's place. Only the rows in and near the view
  * exist; a row's slot is keyed by its index modulo the most rows a view can hold, so a scroll hands
  * the leaving rows' views to the coming ones instead of making new ones.
+ *
+ * In place of FlashList 2.0.2, which measured every row it drew and so knew its extent only as it
+ * went, and with which a page made anew showed the big fund's first row at 1.47 x the plain floor
+ * (a busy run) against 1.01-1.10 x with this list (bench/README.md, "Goals missed"); React
+ * Native's FlatList renders batches of the whole list where this draws only the rows in view.
  */
 export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }: FixedRowListProps<T>) {
   const scroll = useRef<ScrollView>(null);

@@ -7,8 +7,8 @@ import { holding } from '../../test/fixtures';
 import { MemoryStore } from '../../test/memoryStore';
 import { resetPlatformMocks } from '../../test/platformMocks';
 import { decodeHoldingResponse, HoldingResponse } from '../data/holdingResponse';
-import { DioHelper } from '../manager/dioManager';
-import { createCacheManager, createDio } from '../manager/httpClient';
+import { DioHelper } from '../manager/http/dioManager';
+import { createCacheManager, createDio } from '../manager/http/httpClient';
 import { LoadState, useHoldingList } from './useHoldingList';
 
 // The whole request stack is real (client, response store, decoded-answer sharing) over a server

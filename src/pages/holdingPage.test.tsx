@@ -5,7 +5,7 @@ import { analyticsEvents, banners, resetPlatformMocks } from '../../test/platfor
 import { renderWithProviders } from '../../test/render';
 import * as holdingFormat from '../custom/holdingFormat';
 import { StockInfo } from '../data/models/stockInfo';
-import { getHoldingDifference } from '../manager/dioManager';
+import { getHoldingDifference } from '../manager/http/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import * as idleModule from '../platform/idle';
 import { HoldingList, SEARCH_LABEL } from './holdingPage';
@@ -14,8 +14,8 @@ import { decodedAnswer } from '../../test/answers';
 // A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
 configure({ defaultIncludeHiddenElements: true });
 
-jest.mock('../manager/dioManager', () => ({
-  ...jest.requireActual('../manager/dioManager'),
+jest.mock('../manager/http/dioManager', () => ({
+  ...jest.requireActual('../manager/http/dioManager'),
   getHoldingDifference: jest.fn(),
 }));
 

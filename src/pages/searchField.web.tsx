@@ -5,9 +5,11 @@ import { useTheme, type MD2Theme } from 'react-native-paper';
 
 import { SEARCH_ICON_SIZE, SEARCH_LABEL, type SearchFieldProps } from './searchFieldProps';
 
-// Paper's outlined field draws each of its parts with measured layouts, two animated labels and
-// two whole icon buttons: on the web a page made anew for every tab spent more on the field than on
-// its rows. This one draws the same pixels for this field's one configuration (label, search icon,
+// Paper's outlined field (react-native-paper 5.15.4, whose look and constants this copies) draws
+// each of its parts with measured layouts, two animated labels and two whole icon buttons: on the
+// web a page made anew for every tab spent more on the field than on its rows (a switch 50.0 ms
+// with this field against 56.7 with Paper's, and its pixels compared: bench/README.md, "the tab
+// switch"). This one draws the same pixels for this field's one configuration (label, search icon,
 // clear button, rounded outline) from a handful of plain views, and measures nothing.
 
 const LABEL_FONT_SIZE = 16;

@@ -5,13 +5,13 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 import { decodedAnswer } from '../../test/answers';
 import { answerPackageInfo, PACKAGE_INFO, platformCalls, resetPlatformMocks } from '../../test/platformMocks';
 import { renderRootStack } from '../../test/render';
-import { getStartup, readStoredHoldingDifference, type AnswerDecoder } from '../manager/dioManager';
+import { getStartup, readStoredHoldingDifference, type AnswerDecoder } from '../manager/http/dioManager';
 import { SettingManager } from '../manager/settingManager';
 import { canOpenURL, openURL } from '../platform/linking';
 import { SplashPage } from './splashPage';
 
-jest.mock('../manager/dioManager', () => ({
-  ...jest.requireActual('../manager/dioManager'),
+jest.mock('../manager/http/dioManager', () => ({
+  ...jest.requireActual('../manager/http/dioManager'),
   getStartup: jest.fn(),
   readStoredHoldingDifference: jest.fn(() => Promise.resolve()),
 }));

@@ -3,8 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { decodeStartupResponse, type StartupResponse } from '../data/startupResponse';
-import { getStartup, readStoredHoldingDifference, UndecodableAnswer } from '../manager/dioManager';
-import { logResponseError } from '../manager/requestLog';
+import { getStartup, logResponseError, readStoredHoldingDifference, UndecodableAnswer } from '../manager/http/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import { SettingManager } from '../manager/settingManager';
 import type { ScreenProps } from '../navigation/types';

@@ -4,8 +4,7 @@ import { HoldingViews } from '../custom/holdingFormat';
 import { decodeHoldingResponse } from '../data/holdingResponse';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
-import { getHoldingDifference, UndecodableAnswer } from '../manager/dioManager';
-import { logResponseError } from '../manager/requestLog';
+import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/http/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
 import {

@@ -1,4 +1,4 @@
-import { LruMap } from './lru';
+import { LruMap } from '../../lib/lru';
 
 export type Decoded = { ok: true; value: unknown } | { ok: false; reason: unknown };
 

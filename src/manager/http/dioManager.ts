@@ -1,14 +1,17 @@
 import type { AxiosCacheInstance, CacheRequestConfig } from 'axios-cache-interceptor';
 
-import { Config } from '../config';
-import { openKeyValueStore } from '../platform/store';
-import { exclusiveLock } from '../platform/store/lock';
+import { Config } from '../../config';
+import { ANSWER_PATHS, CACHE_WINDOWS, RESPONSE_STORE_BUDGET_BYTES, RESPONSE_STORE_NAME } from '../../data/answerFormat';
+import { openKeyValueStore } from '../../platform/store';
+import { exclusiveLock } from '../../platform/store/lock';
 import type { AnswerCheck } from './cacheStorage';
 import { DecodedAnswers } from './decodedAnswers';
 import { createCacheManager, createDio, type CacheManager } from './httpClient';
 import { requestKey } from './requestKey';
-import { RESPONSE_STORE_NAME } from './responseStoreName';
-import { STORE_BUDGET_BYTES, withByteBudget } from './storeBudget';
+import { withByteBudget } from './storeBudget';
+
+// The pages print a failed request's lines as the client's own interceptor does.
+export { logResponseError } from './requestLog';
 
 /**
  * Reads an answer's body into its caller's record; throws when the body is not one the caller can
@@ -70,7 +73,7 @@ export class DioHelper {
 
   static getCacheManager(): CacheManager {
     DioHelper._manager ??= createCacheManager(
-      withByteBudget(openKeyValueStore(RESPONSE_STORE_NAME), STORE_BUDGET_BYTES, exclusiveLock(RESPONSE_STORE_NAME)),
+      withByteBudget(openKeyValueStore(RESPONSE_STORE_NAME), RESPONSE_STORE_BUDGET_BYTES, exclusiveLock(RESPONSE_STORE_NAME)),
     );
     return DioHelper._manager;
   }
@@ -129,11 +132,11 @@ export class DioHelper {
   }
 }
 
-const STARTUP_PATH = '/api/startup';
+const STARTUP_PATH = ANSWER_PATHS.startup;
 
 /** The start-up request: a stored answer serves for 15 minutes and never stands in after a failure. */
 export function getStartup<T>(platform: 'android' | 'ios', decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
-  return DioHelper.getDecoded(STARTUP_PATH, { platform }, { maxAgeSeconds: 900 }, decode);
+  return DioHelper.getDecoded(STARTUP_PATH, { platform }, CACHE_WINDOWS.startup, decode);
 }
 
 /** The start-up request's stored entry read ahead, into the memory layer `getStartup` reads first. */
@@ -141,16 +144,11 @@ export function readStoredStartup(platform: 'android' | 'ios'): Promise<void> {
   return DioHelper.readStored(STARTUP_PATH, { platform });
 }
 
-const HOLDING_PATH = '/api/holdingDifference';
+const HOLDING_PATH = ANSWER_PATHS.holdingDifference;
 
 /** One fund's holdings: a stored answer serves for an hour and stands in for six after a failure. */
 export function getHoldingDifference<T>(stockCode: string, decode: AnswerDecoder<T>): Promise<DecodedResponse<T>> {
-  return DioHelper.getDecoded(
-    HOLDING_PATH,
-    { stockCode },
-    { maxAgeSeconds: 3600, maxStaleSeconds: 21600 },
-    decode,
-  );
+  return DioHelper.getDecoded(HOLDING_PATH, { stockCode }, CACHE_WINDOWS.holdingDifference, decode);
 }
 
 /** One fund's stored holdings read ahead, into the memory layer `getHoldingDifference` reads first. */

@@ -1,7 +1,7 @@
 import type { AxiosCacheInstance } from 'axios-cache-interceptor';
 
-import { DioHelper, readStoredStartup } from './manager/dioManager';
-import { osPlatform } from './platform/os';
+import { DioHelper, readStoredStartup } from '../manager/http/dioManager';
+import { osPlatform } from '../platform/os';
 
 const reads = new WeakMap<AxiosCacheInstance, Promise<void>>();
 

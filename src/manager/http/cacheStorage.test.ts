@@ -1,6 +1,6 @@
 import type { CachedStorageValue } from 'axios-cache-interceptor';
 
-import { MemoryStore } from '../../test/memoryStore';
+import { MemoryStore } from '../../../test/memoryStore';
 import { buildResponseStorage, MEMORY_ENTRIES } from './cacheStorage';
 
 const HOUR = 60 * 60 * 1000;

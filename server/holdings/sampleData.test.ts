@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { SAMPLE_DATA_DIR } from '../dataDirs';
-import { parseCsv } from '../holdings/csv';
+import { parseCsv } from './csv';
 import { ensureSampleData, LARGE_FUND_CODE, writeAllSampleData } from './sampleData';
 
 async function snapshots(dataDir: string): Promise<Map<string, string>> {

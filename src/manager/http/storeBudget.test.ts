@@ -1,6 +1,6 @@
-import { deferred } from '../../test/deferred';
-import { serialLock } from '../platform/store/serialLock';
-import type { KeyValueStore } from '../platform/store/types';
+import { deferred } from '../../../test/deferred';
+import { serialLock } from '../../platform/store/serialLock';
+import type { KeyValueStore } from '../../platform/store/types';
 import { BUDGET_INDEX_KEY, indexText, OverBudgetError, parseIndex, utf8Length, withByteBudget } from './storeBudget';
 
 /** A store that outlives the budgets opened over it, as the device's does. */

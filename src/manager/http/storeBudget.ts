@@ -1,9 +1,7 @@
-import { serialLock } from '../platform/store/serialLock';
-import type { KeyValueStore, Lock } from '../platform/store/types';
-import { LruMap } from './lru';
-
-/** The response store's size on disk: far above a dozen of the largest answers (1.6 MB each). */
-export const STORE_BUDGET_BYTES = 50 * 1024 * 1024;
+import { RESPONSE_STORE_BUDGET_BYTES } from '../../data/answerFormat';
+import { serialLock } from '../../platform/store/serialLock';
+import type { KeyValueStore, Lock } from '../../platform/store/types';
+import { LruMap } from '../../lib/lru';
 
 /** Where the budget keeps its own record of entry sizes, least recently used first. */
 export const BUDGET_INDEX_KEY = 'budget-index';
@@ -103,7 +101,7 @@ class Sizes {
  */
 export function withByteBudget(
   store: KeyValueStore,
-  budgetBytes: number = STORE_BUDGET_BYTES,
+  budgetBytes: number = RESPONSE_STORE_BUDGET_BYTES,
   lock: Lock = serialLock(),
 ): KeyValueStore {
   /** The index as it stands on disk now; to be called under the lock. */

@@ -9,8 +9,8 @@ import {
   type StorageValue,
 } from 'axios-cache-interceptor';
 
-import type { KeyValueStore } from '../platform/store/types';
-import { LruMap } from './lru';
+import type { KeyValueStore } from '../../platform/store/types';
+import { LruMap } from '../../lib/lru';
 
 /** How many responses the memory layer keeps before it drops the least recently used. */
 export const MEMORY_ENTRIES = 100;

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MemoryStore } from '../../test/memoryStore';
-import type { KeyValueStore } from '../platform/store/types';
+import { MemoryStore } from '../../../test/memoryStore';
+import type { KeyValueStore } from '../../platform/store/types';
 import { DioHelper, getHoldingDifference, getStartup, UndecodableAnswer } from './dioManager';
 import { createCacheManager, createDio, REQUEST_TIMEOUT_MS, type DioOptions } from './httpClient';
 import { logResponseError } from './requestLog';
@@ -10,7 +10,7 @@ import { resolveUrl } from './requestKey';
 
 // The React Native presets resolve axios's browser build, whose fetch adapter never reaches a
 // server here: use the Node build and its http transport.
-jest.mock('axios', () => jest.requireActual('../../node_modules/axios/dist/node/axios.cjs'));
+jest.mock('axios', () => jest.requireActual('../../../node_modules/axios/dist/node/axios.cjs'));
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { ScreenProps } from './navigation/types';
+import type { ScreenProps } from '../navigation/types';
 
 // The web build runs only what the splash page needs before the start-up request leaves; the
 // screens after it come in a bundle of their own (import()), loaded while the request runs.

@@ -1,7 +1,8 @@
 import { create, type CreateAxiosDefaults } from 'axios';
 import { setupCache, type AxiosCacheInstance, type CacheOptions } from 'axios-cache-interceptor';
 
-import type { KeyValueStore } from '../platform/store/types';
+import { MAX_ANSWER_BYTES } from '../../data/answerFormat';
+import type { KeyValueStore } from '../../platform/store/types';
 import { boundedAdapter } from './boundedAdapter';
 import { buildResponseStorage, type ResponseStorage } from './cacheStorage';
 import { addLoggingInterceptor } from './requestLog';
@@ -11,8 +12,6 @@ const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const SEVEN_DAYS_SECONDS = 7 * 24 * 60 * 60;
 /** A server that takes the connection and never answers must not leave a page waiting for good. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-/** Far above the largest fund's answer (about 1.6 MB); anything bigger is refused unread. */
-export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** The cache setup that `setupCache` applies to the shared client. */
 export type CacheManager = CacheOptions & { storage: ResponseStorage };

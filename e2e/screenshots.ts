@@ -1,5 +1,5 @@
 // npm run screenshots [-- --out DIR]: PNGs of every screen and state at 390 x 844, for a reviewer to
-// look at the whole app in a minute. Uses the browser tests' build and harness; writes into
+// look at the whole app in a minute. Uses the browser tests' build and the harness beside it; writes into
 // screenshots/ (ignored by git) unless told otherwise.
 
 import { mkdir, rm } from 'node:fs/promises';
@@ -8,11 +8,11 @@ import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { ROOT } from '../scripts/webBuild';
 import { SAMPLE_DATA_DIR } from '../server/dataDirs';
-import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from '../e2e/harness';
-import { ensureSampleData, LARGE_FUND_CODE } from '../server/testing/sampleData';
+import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
 import type { HoldingResponseJson } from '../src/data/answerFormat';
-import { ROOT } from './webBuild';
+import { type App, type LaunchOptions, openApp, openFundTab, sampleFixture } from './harness';
 
 const SEARCH_LABEL = 'Stock code or Company name';
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { KeyValueStore } from '../platform/store/types';
+import type { KeyValueStore } from '../../platform/store/types';
 import { DioHelper, getHoldingDifference, getStartup } from './dioManager';
 import { createCacheManager, createDio } from './httpClient';
 

@@ -1,6 +1,6 @@
 // Invented sample snapshots. The four small funds are committed as generated here; the
 // 5,000-holding fund is made on demand (ensureSampleData) to keep the repository small.
-// Run `npx tsx server/testing/sampleData.ts` to write them all again; the output is the same each time.
+// Run `npx tsx server/holdings/sampleData.ts` to write them all again; the output is the same each time.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
