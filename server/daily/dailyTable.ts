@@ -60,10 +60,9 @@ function isEmpty(row: SheetRow): boolean {
   return row.cells.every((cell) => cleanText(cell) === '');
 }
 
-/** A sentence in one cell under a table of many columns: a footer, not a holding. */
-function isFooter(row: SheetRow, header: Header): boolean {
-  const filled = row.cells.filter((cell) => cleanText(cell) !== '').length;
-  return filled === 1 && Object.keys(header.columns).length > 2;
+/** One filled cell under a header of at least three fields: a footer sentence, never a holding. */
+function isFooter(row: SheetRow): boolean {
+  return row.cells.filter((cell) => cleanText(cell) !== '').length === 1;
 }
 
 function sameHeader(row: SheetRow, header: Header): boolean {
@@ -145,7 +144,7 @@ function readBlock(file: string, rows: readonly SheetRow[], header: Header): Blo
   for (let index = header.index + 1; index < rows.length; index += 1) {
     const row = rows[index] as SheetRow;
     const first = index === header.index + 1;
-    if ((row.blankBefore && !first) || isEmpty(row) || isFooter(row, header) || sameHeader(row, header)) {
+    if ((row.blankBefore && !first) || isEmpty(row) || isFooter(row) || sameHeader(row, header)) {
       block.end = index;
       break;
     }
