@@ -1,9 +1,11 @@
-// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only] [--trace]: builds the web app and the floors, serves
+// npm run bench [-- --runs N] [--parts tabs,keys,scroll] [--app-only] [--trace] [--phone]: builds the web app and the floors, serves
 // each with the reference server and the sample data, measures them in headless Chromium and the
 // decoder in Node and the Hermes CLI (runs interleaved), prints one table and writes
 // bench/results.json. --parts and --app-only narrow a run while iterating on one figure; the
 // launches always run. --trace profiles cold and warm launches of the app and the sequence floor instead
-// (bench/launch-profile.json). The default is the full run.
+// (bench/launch-profile.json). --phone runs all of it, app and floors alike, in a page slowed as a
+// phone is (4 x CPU, a slow 4G network: session.ts) and writes bench/results-phone.json or
+// bench/launch-profile-phone.json instead. The default is the full run.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -18,7 +20,7 @@ import { prepareDecodeProbe, type DecodeProbe } from './decode';
 import { ensureFloorBuild } from './floorBuild';
 import { formatLaunch, formatStepTable } from './launchProfile';
 import { traceLaunches, type TracedLaunch } from './traceLaunch';
-import { RUN_PARTS, runOnce, type Holding, type Plan, type RunPart } from './session';
+import { PHONE_EMULATION, RUN_PARTS, runOnce, type Emulation, type Holding, type Plan, type RunPart } from './session';
 import { formatTable, Samples, SIDE_TEXT, type Side, type Summary } from './stats';
 import { loadDataDir } from '../server/holdings/dataLoader';
 import { ensureSampleData, LARGE_FUND_CODE } from '../server/holdings/sampleData';
@@ -26,8 +28,8 @@ import { startServer, type RunningServer } from '../server/http/server';
 import type { HoldingResponseJson, StartupResponseJson } from '../src/data/answerFormat';
 import { compressFile, ensureWebBuild, ROOT } from '../scripts/webBuild';
 
-const RESULTS_FILE = path.join(ROOT, 'bench', 'results.json');
-const PROFILE_FILE = path.join(ROOT, 'bench', 'launch-profile.json');
+const resultsFile = (phone: boolean) => path.join(ROOT, 'bench', phone ? 'results-phone.json' : 'results.json');
+const profileFile = (phone: boolean) => path.join(ROOT, 'bench', phone ? 'launch-profile-phone.json' : 'launch-profile.json');
 const APP_DIST = path.join(ROOT, 'dist-bench');
 /** 30 keystrokes: narrowing queries, a broad one, and deletions back to the full list. */
 const KEYS = [...'lumen', ...rub(5), ...'inc', ...rub(3), 'a', ...rub(1), ...'zephyr', ...rub(6)];
@@ -41,11 +43,18 @@ interface Options {
   parts: ReadonlySet<RunPart>;
   appOnly: boolean;
   trace: boolean;
+  phone: boolean;
 }
 
 function parseOptions(): Options {
   const { values } = parseArgs({
-    options: { runs: { type: 'string' }, parts: { type: 'string' }, 'app-only': { type: 'boolean' }, trace: { type: 'boolean' } },
+    options: {
+      runs: { type: 'string' },
+      parts: { type: 'string' },
+      'app-only': { type: 'boolean' },
+      trace: { type: 'boolean' },
+      phone: { type: 'boolean' },
+    },
   });
   const trace = values.trace === true;
   // A traced launch says where the time goes; three of each show how much of it is noise.
@@ -54,7 +63,7 @@ function parseOptions(): Options {
   const parts = values.parts === undefined ? [...RUN_PARTS] : values.parts.split(',').map((part) => part.trim());
   const unknown = parts.filter((part) => !(RUN_PARTS as readonly string[]).includes(part));
   if (unknown.length > 0 || parts.length === 0) throw new Error(`--parts takes a comma-separated list of ${RUN_PARTS.join(', ')}; got "${values.parts}"`);
-  return { runs, parts: new Set(parts as RunPart[]), appOnly: values['app-only'] === true, trace };
+  return { runs, parts: new Set(parts as RunPart[]), appOnly: values['app-only'] === true, trace, phone: values.phone === true };
 }
 
 async function getJson(url: string): Promise<unknown> {
@@ -123,12 +132,17 @@ function printBundle(byPackage: readonly [string, number][]): void {
 }
 
 /** Cold and warm launches of the app and the sequence floor in turn, traced; prints the steps and the long tasks. */
-async function profileLaunches(runs: number, sides: readonly { name: string; url: string; dist: string }[], log: (line: string) => void): Promise<void> {
+async function profileLaunches(
+  runs: number,
+  sides: readonly { name: string; url: string; dist: string; withWorker: boolean }[],
+  emulation: Emulation | undefined,
+  log: (line: string) => void,
+): Promise<void> {
   const launches = new Map<string, TracedLaunch[]>(sides.flatMap((side) => [[`${side.name} cold`, []], [`${side.name} warm`, []]]));
   for (let i = 0; i < runs; i++) {
     for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
       log(`trace ${i + 1}/${runs}: ${side.name}`);
-      const { cold, warm } = await traceLaunches(side.url, side.dist);
+      const { cold, warm } = await traceLaunches(side.url, side.dist, side.withWorker, emulation);
       launches.get(`${side.name} cold`)?.push(cold);
       launches.get(`${side.name} warm`)?.push(warm);
     }
@@ -142,12 +156,14 @@ async function profileLaunches(runs: number, sides: readonly { name: string; url
     const middle = ordered[Math.floor((ordered.length - 1) / 2)];
     if (middle !== undefined) console.log('\n' + formatLaunch(name, middle.steps, middle.longTasks, middle.work));
   }
-  await writeFile(PROFILE_FILE, JSON.stringify(Object.fromEntries(launches), null, 2) + '\n');
-  console.log(`\nWritten to ${path.relative(process.cwd(), PROFILE_FILE)}`);
+  const file = profileFile(emulation !== undefined);
+  await writeFile(file, JSON.stringify(Object.fromEntries(launches), null, 2) + '\n');
+  console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
 }
 
 async function run(): Promise<void> {
-  const { runs, parts, appOnly, trace } = parseOptions();
+  const { runs, parts, appOnly, trace, phone } = parseOptions();
+  const emulation = phone ? PHONE_EMULATION : undefined;
   const log = (line: string) => console.log(line);
   await ensureSampleData();
   const data = await loadDataDir(SAMPLE_DATA_DIR);
@@ -166,10 +182,10 @@ async function run(): Promise<void> {
     floorServer = await startServer({ dataDir: SAMPLE_DATA_DIR, data, webRoot: floorDist, log: false, recordRequests: true });
     if (trace) {
       const sides = [
-        { name: 'app', url: appServer.url, dist: appDist },
-        ...(appOnly ? [] : [{ name: 'sequence floor', url: `${floorServer.url}?floor=sequence`, dist: floorDist }]),
+        { name: 'app', url: appServer.url, dist: appDist, withWorker: true },
+        ...(appOnly ? [] : [{ name: 'sequence floor', url: `${floorServer.url}?floor=sequence`, dist: floorDist, withWorker: false }]),
       ];
-      await profileLaunches(runs, sides, log);
+      await profileLaunches(runs, sides, emulation, log);
       return;
     }
     const decodeProbe = await prepareDecodeProbe(await largeAnswerText(appServer), log);
@@ -197,7 +213,7 @@ async function run(): Promise<void> {
       const order = [...plans.slice(i % plans.length), ...plans.slice(0, i % plans.length)];
       for (const plan of order) {
         log(`run ${i + 1}/${runs}: ${SIDE_TEXT[plan.kind]}`);
-        await runOnce(plan, samples.get(plan.kind) as Samples, parts);
+        await runOnce(plan, samples.get(plan.kind) as Samples, parts, emulation);
       }
       log(`run ${i + 1}/${runs}: decoder`);
       await measureDecode(decodeProbe, samples);
@@ -205,7 +221,8 @@ async function run(): Promise<void> {
 
     const figures = new Map([...samples].map(([side, sideSamples]) => [side, sideSamples.summaries()]));
     console.log('');
-    console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
+    const slowed = emulation ? `, page slowed as a phone (CPU ${emulation.cpuSlowdown} x, ${emulation.latencyMs} ms, ${((emulation.downloadBytesPerSecond * 8) / 1024 / 1024).toFixed(1)} Mbit/s down)` : '';
+    console.log(`${runs} runs each in ${((Date.now() - started) / 1000).toFixed(0)} s${slowed}, ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${new Date().toISOString()}`);
     console.log(formatTable(figures));
     const byPackage = bundleKilobytesByPackage(appDist);
     printBundle(byPackage);
@@ -216,8 +233,9 @@ async function run(): Promise<void> {
       ...[...figures].map(([side, summaries]) => toObject(summaries, side === 'app' ? '' : `${side}.`)),
       { bundle_gzip_kb: Object.fromEntries(byPackage.map(([owner, kb]) => [owner, Number(kb.toFixed(1))])) },
     ) as Record<string, unknown>;
-    await writeFile(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n');
-    console.log(`\nWritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+    const file = resultsFile(phone);
+    await writeFile(file, JSON.stringify(results, null, 2) + '\n');
+    console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
   } finally {
     await Promise.all([appServer.close(), floorServer?.close()]);
   }

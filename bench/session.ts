@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { workerActivated } from '../e2e/harness';
 import type { RunningServer } from '../server/http/server';
 import { PAGE_PROBE } from './probes';
 import { percentile, type Samples } from './stats';
@@ -77,8 +78,28 @@ function pageUrl(plan: Plan): string {
 export const RUN_PARTS = ['tabs', 'keys', 'scroll'] as const;
 export type RunPart = (typeof RUN_PARTS)[number];
 
-/** The bench's browser on `profile`, the page probe installed, with its page and a CDP session to it. */
-export async function launch(profile: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/** What a phone is slower at than this machine, emulated in the page (`npm run bench -- --phone`). */
+export interface Emulation {
+  /** How many times slower the page's main thread runs. */
+  cpuSlowdown: number;
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+}
+
+/** A mid-range phone on a slow 4G network: Lighthouse's mobile profile (4 x CPU, 150 ms, 1.6 Mbit/s down, 750 kbit/s up). */
+export const PHONE_EMULATION: Emulation = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  uploadBytesPerSecond: (750 * 1024) / 8,
+};
+
+/**
+ * The bench's browser on `profile`, the page probe installed, with its page and a CDP session to
+ * it; slowed as `emulation` says, before the page loads anything.
+ */
+export async function launch(profile: string, emulation?: Emulation): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -91,6 +112,16 @@ export async function launch(profile: string): Promise<{ context: BrowserContext
   await context.addInitScript(PAGE_PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
+  if (emulation) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: emulation.cpuSlowdown });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: emulation.latencyMs,
+      downloadThroughput: emulation.downloadBytesPerSecond,
+      uploadThroughput: emulation.uploadBytesPerSecond,
+    });
+  }
   return { context, page, cdp };
 }
 
@@ -267,20 +298,29 @@ async function onWarmPage(plan: Plan, page: Page, cdp: CDPSession, samples: Samp
   }
 }
 
-/** One run: adds its figures to `samples`. */
-export async function runOnce(plan: Plan, samples: Samples, parts: ReadonlySet<RunPart> = new Set(RUN_PARTS)): Promise<void> {
+/**
+ * One run: adds its figures to `samples`. The app's cold launch ends once its service worker is
+ * active, so the warm launch is served by it, as a relaunch after a visit is.
+ */
+export async function runOnce(
+  plan: Plan,
+  samples: Samples,
+  parts: ReadonlySet<RunPart> = new Set(RUN_PARTS),
+  emulation?: Emulation,
+): Promise<void> {
   const profile = await mkdtemp(path.join(os.tmpdir(), `bench-${plan.kind}-`));
   try {
-    const cold = await launch(profile);
+    const cold = await launch(profile, emulation);
     try {
       const launched = await measureLaunch(cold.page, cold.cdp, plan);
       samples.add('cold_first_row_ms', 'ms', launched.firstRowMs);
       samples.add('first_load_kb', 'KB', launched.kilobytes);
+      if (plan.kind === 'app') await workerActivated(cold.page);
     } finally {
       await cold.context.close();
     }
 
-    const warm = await launch(profile);
+    const warm = await launch(profile, emulation);
     try {
       const { page, cdp } = warm;
       const launched = await measureLaunch(page, cdp, plan);

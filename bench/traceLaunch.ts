@@ -23,7 +23,8 @@ import {
   type ResourceTiming,
   type TraceEvent,
 } from './launchProfile';
-import { launch } from './session';
+import { workerActivated } from '../e2e/harness';
+import { launch, type Emulation } from './session';
 
 const CATEGORIES = [
   'toplevel',
@@ -81,9 +82,12 @@ async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<Trace
   return events;
 }
 
-/** One launch of `url` in the browser profile `profile`, traced until its first row has been painted. */
-async function traceLaunch(profile: string, url: string, resolve: OriginResolver): Promise<TracedLaunch> {
-  const { context, page, cdp } = await launch(profile);
+/**
+ * One launch of `url` in the browser profile `profile`, traced until its first row has been
+ * painted; with `untilWorker`, the browser is kept until the page's service worker is active.
+ */
+async function traceLaunch(profile: string, url: string, resolve: OriginResolver, untilWorker: boolean, emulation?: Emulation): Promise<TracedLaunch> {
+  const { context, page, cdp } = await launch(profile, emulation);
   try {
     const events = await traced(cdp, async () => {
       await page.goto(url, { waitUntil: 'commit' });
@@ -94,6 +98,7 @@ async function traceLaunch(profile: string, url: string, resolve: OriginResolver
       resources: performance.getEntriesByType('resource').map((entry) =>
         ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd })),
     })`)) as { resources: ResourceTiming[]; firstRowAt: number };
+    if (untilWorker) await workerActivated(page);
     const thread = findMainThread(events, url);
     const steps = launchSteps(resources, firstRowAt);
     return {
@@ -106,13 +111,16 @@ async function traceLaunch(profile: string, url: string, resolve: OriginResolver
   }
 }
 
-/** A cold launch of `url` in a new browser profile, then a warm one in the same profile, as the bench launches. */
-export async function traceLaunches(url: string, dist: string): Promise<{ cold: TracedLaunch; warm: TracedLaunch }> {
+/**
+ * A cold launch of `url` in a new browser profile, then a warm one in the same profile, as the
+ * bench launches (`withWorker`: the page has a service worker, active before the warm launch).
+ */
+export async function traceLaunches(url: string, dist: string, withWorker: boolean, emulation?: Emulation): Promise<{ cold: TracedLaunch; warm: TracedLaunch }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'bench-trace-'));
   try {
     const resolve = sourceMapResolver(dist);
-    const cold = await traceLaunch(profile, url, resolve);
-    const warm = await traceLaunch(profile, url, resolve);
+    const cold = await traceLaunch(profile, url, resolve, withWorker, emulation);
+    const warm = await traceLaunch(profile, url, resolve, false, emulation);
     return { cold, warm };
   } finally {
     await rm(profile, { recursive: true, force: true });

@@ -35,6 +35,9 @@
  *
  * openApp(options)   the same for a script outside a test (screenshots), which calls close() itself
  *
+ * workerActivated(page)   resolves once the web build's service worker is active (the next
+ *   launch in the context comes from its precache)
+ *
  * onCleanup(t, cleanup)   runs `cleanup` when the test `t` ends, after the ones registered later
  *   (last in, first out, unlike t.after): a data directory made before launchApp outlives the
  *   server that reads it.
@@ -199,8 +202,11 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
   page.on('console', (message) => {
     const text = message.text();
     consoleLines.push(text);
-    // A refused or failed load is a fault of the network, not an error of the app.
-    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(text)) errors.push(`console error: ${text}`);
+    // A refused or failed load is a fault of the network, not an error of the app; so is the
+    // service worker's script not fetched (Chromium's own line) when the server is gone.
+    if (message.type() === 'error' && !/Failed to load resource|net::ERR_|error occurred when fetching the script/.test(text)) {
+      errors.push(`console error: ${text}`);
+    }
     if (/unmounted component|Uncaught|Unhandled/i.test(text)) errors.push(`console: ${text}`);
   });
   page.on('pageerror', (error) => {
@@ -306,6 +312,18 @@ export async function openApp(options: LaunchOptions = {}): Promise<App> {
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Waits until the page's service worker is registered and activated: the next launch in the same
+ * context is served from its precache.
+ */
+export async function workerActivated(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker === null || worker.state === 'activated') return;
+    await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(undefined)));
+  });
 }
 
 /**

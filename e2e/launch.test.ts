@@ -37,6 +37,51 @@ async function tryToDismiss(page: Page) {
 }
 
 describe('launch in the browser', () => {
+  for (const { name, failures } of [
+    { name: 'fails twice, then comes 2 s late', failures: 2 },
+    { name: 'comes 4 s late', failures: 0 },
+  ]) {
+    it(`keeps the launch image and spinner on screen while the main screen's script ${name}`, async (t) => {
+      let asked = 0;
+      const app = await launchApp(t, {
+        beforeOpen: async ({ page }) => {
+          await page.route('**/laterScreens-*.js', async (route) => {
+            asked += 1;
+            if (asked <= failures) return route.abort('connectionreset');
+            await new Promise((resolve) => setTimeout(resolve, failures > 0 ? 2_000 : 4_000));
+            return route.continue();
+          });
+          // Every frame until the tabs show: the launch image must be there when they are not.
+          await page.addInitScript(`(() => {
+            window.__blankFrames = 0;
+            window.__frames = 0;
+            const tick = () => {
+              const tab = document.querySelector('[role="tab"]');
+              const image = document.querySelector('[data-testid="launch-image"]');
+              const shown = image && image.getBoundingClientRect().width > 0;
+              if (document.readyState !== 'loading' && document.querySelector('[data-testid="launch-image"], [role="tab"]')) window.__frames += 1;
+              if (window.__frames > 0 && !tab && !shown) window.__blankFrames += 1;
+              if (!tab) requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          })();`);
+        },
+      });
+      const { page } = app;
+      await page.getByRole('tab', { name: 'ALPHA' }).waitFor();
+      await page.getByText('Alpha Growth Fund').waitFor();
+      const { blank, frames } = await page.evaluate(() => {
+        const seen = window as unknown as { __blankFrames: number; __frames: number };
+        return { blank: seen.__blankFrames, frames: seen.__frames };
+      });
+      assert.ok(frames > 0, 'no frame was seen');
+      assert.equal(blank, 0, `${blank} of ${frames} frames showed neither the launch image nor the tabs`);
+      assert.equal(asked, failures + 1, 'the script was asked for once per failure, and once more');
+      assert.equal(app.consoleLines.filter((line) => line.startsWith('Screens failed to load: ')).length, failures);
+      assert.deepEqual(app.pageErrors, []);
+    });
+  }
+
   it('lets the app in to the main screen with the sample funds as tabs in server order', async (t) => {
     await ensureSampleData();
     await withApp(t, { dataDir: SAMPLE_DATA_DIR }, async ({ page, waitForConsole }) => {

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { SAMPLE_DATA_DIR } from '../server/dataDirs';
+import { ensureSampleData } from '../server/holdings/sampleData';
 import { launchApp, sampleFixture } from './harness';
 
 const BLUE = 'rgb(33, 150, 243)';
@@ -138,4 +140,59 @@ describe('one look per root', () => {
     await page.getByText('App Version').waitFor();
     assertNoBaselinePurple(await colorsInUse(page), 'the settings page');
   });
+});
+
+describe('the details of the controls', () => {
+  it("draws no disc of its own behind the magnifier, the clear button or the listing-mode icon, and raises the search label past the field's rounded corner", async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByTestId('holding-row').first().waitFor();
+    const field = page.getByLabel('Stock code or Company name');
+    await field.fill('a');
+    // A script, not a function: the test's compiler would name a helper the page lacks.
+    const fills = (await page.evaluate(`(() => {
+      const own = (element) => (element ? getComputedStyle(element).backgroundColor : 'none');
+      const input = document.querySelector('input');
+      const box = input && input.parentElement;
+      const mode = document.querySelector('[aria-label^="Listing mode"]');
+      const clear = document.querySelector('[aria-label="Clear search"]');
+      // The magnifier's button: the field's 36-wide box that holds one glyph.
+      const icons = Array.from(box ? box.querySelectorAll('div') : []).filter((element) => element.childElementCount === 1 && Math.round(element.getBoundingClientRect().width) === 36 && element !== clear);
+      return { mode: own(mode), clear: own(clear), magnifier: icons.map(own) };
+    })()`)) as { mode: string; clear: string; magnifier: string[] };
+    const clearToday = ['rgba(0, 0, 0, 0)', 'transparent'];
+    assert.ok(clearToday.includes(fills.mode), `listing-mode button filled ${fills.mode}`);
+    assert.ok(clearToday.includes(fills.clear), `clear button filled ${fills.clear}`);
+    assert.ok(fills.magnifier.length > 0 && fills.magnifier.every((fill) => clearToday.includes(fill)), `magnifier filled ${fills.magnifier.join(', ')}`);
+    // Risen (the field holds text), the label's text starts where the outline's top edge is straight.
+    await page.waitForTimeout(300); // the label's rise takes 150 ms
+    // Where the label's glyphs start, against the field's outline.
+    const { glyphsLeft, fieldLeft } = (await page.evaluate(`(() => {
+      const label = Array.from(document.querySelectorAll('div')).find((element) => element.childElementCount === 0 && element.textContent === 'Stock code or Company name');
+      const input = document.querySelector('input');
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      return { glyphsLeft: range.getBoundingClientRect().left, fieldLeft: input.parentElement.getBoundingClientRect().left };
+    })()`)) as { glyphsLeft: number; fieldLeft: number };
+    assert.ok(glyphsLeft - fieldLeft >= 25, `label ${glyphsLeft - fieldLeft} px from the field's left, on its corner of radius 25`);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  for (const width of [320, 360, 390, 412]) {
+    it(`scrolls the tab strip so the selected last tab ends inside it, at ${width} px`, async (t) => {
+      await ensureSampleData();
+      const app = await launchApp(t, { dataDir: SAMPLE_DATA_DIR, viewport: { width, height: 640 } });
+      const { page } = app;
+      const last = page.getByRole('tab', { name: 'HVXL', exact: true });
+      await last.click();
+      await page.getByRole('tab', { name: 'HVXL', selected: true }).waitFor();
+      await page.getByTestId('holding-row').first().waitFor();
+      // The strip scrolls into place over some frames.
+      await page.waitForTimeout(600);
+      const [tab, strip] = await Promise.all([last.boundingBox(), page.getByRole('tablist').boundingBox()]);
+      assert.ok(tab && strip);
+      assert.ok(tab.x + tab.width <= strip.x + strip.width + 0.5, `the last tab ends at ${tab.x + tab.width}, the strip at ${strip.x + strip.width}`);
+      assert.deepEqual(app.pageErrors, []);
+    });
+  }
 });

@@ -276,6 +276,16 @@ describe('the reference server behind nginx', () => {
     assert.equal(origin.requests.count(target), 3);
   });
 
+  it('passes the service worker on as the origin sends it, asking the origin each time', async () => {
+    origin.requests.clear();
+    for (let i = 0; i < 2; i++) {
+      const answer = await request(via('/sw.js'), { 'accept-encoding': 'br' });
+      assert.deepEqual([answer.status, answer.headers['cache-control'], answer.headers['x-cache-status']], [200, 'no-cache', 'BYPASS']);
+      assert.match(answer.text, /precache/);
+    }
+    assert.equal(origin.requests.count('/sw.js'), 2);
+  });
+
   it('runs the app through it, launched again and again, the origin asked at most once per answer', async (t) => {
     origin.requests.clear();
     for (let launch = 0; launch < 3; launch += 1) {

@@ -121,16 +121,59 @@ describe('holding rows in the browser', () => {
     const lines = await accessibilityLines(page);
     assert.deepEqual(lines.filter((line) => /BRCH|Birchwood|arrow|^- img/.test(line) && !line.startsWith('- group')), []);
     const controls = lines.filter((line) => /^- (button|tab)\b/.test(line));
-    assert.ok(controls.length >= 5, controls.join('\n'));
+    assert.ok(controls.length >= 4, controls.join('\n'));
     assert.deepEqual(controls.filter((line) => !/^- (button|tab) "[^"]+"/.test(line)), [], 'controls without a name');
 
+    // The listing-mode button says which rows are shown.
+    assert.ok(controls.some((line) => line.startsWith('- button "Listing mode, detailed rows"')), controls.join('\n'));
+    // While the field is empty its clear button is neither read nor a focus stop.
+    assert.deepEqual(lines.filter((line) => line.includes('Clear search')), []);
+    const activeLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.getByLabel('Stock code or Company name').focus();
+    await page.keyboard.press('Tab');
+    assert.notEqual(await activeLabel(), 'Clear search');
     // From the search field one step back lands on the listing-mode button: no stop between.
     await page.getByLabel('Stock code or Company name').focus();
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Listing mode');
+    assert.equal(await activeLabel(), 'Listing mode, detailed rows');
+    // With text in the field the clear button is the next stop.
+    await page.getByLabel('Stock code or Company name').fill('a');
+    await page.keyboard.press('Tab');
+    assert.equal(await activeLabel(), 'Clear search');
+    await page.getByLabel('Clear search').click();
 
     await page.getByLabel('Listing mode').click();
     await page.getByRole('group', { name: 'Rank 1. BRCH, Birchwood Payments Corp. Weight 40.0%.', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Listing mode, simple rows', exact: true }).waitFor();
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it('draws the weight bars in the first frame of simple rows, at 65 % of W for the first holding, and never moves the weight text', async (t) => {
+    const app = await launchApp(t);
+    const { page } = app;
+    await page.getByTestId('holding-row').first().waitFor();
+    // Every frame from the switch on, before it is painted: the first row's bar and its weight text.
+    // A script of its own: the test runner's transform would name a helper it has not sent.
+    const frames = page.evaluate(`new Promise((resolve) => {
+      const seen = [];
+      const tick = () => {
+        const line = document.querySelector('[data-testid="weight-bar-line"]');
+        const text = line && line.lastElementChild;
+        if (line && text) {
+          const bar = line.querySelector('[data-testid="weight-bar"]');
+          seen.push({ bar: bar ? bar.getBoundingClientRect().width : undefined, textLeft: text.getBoundingClientRect().left, lineWidth: line.getBoundingClientRect().width });
+        }
+        if (seen.length >= 6) resolve(seen);
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })`) as Promise<{ bar: number | undefined; textLeft: number; lineWidth: number }[]>;
+    await page.getByLabel('Listing mode').click();
+    const seen = await frames;
+    const first = seen[0];
+    assert.ok(first?.bar !== undefined, `no bar in the first frame: ${JSON.stringify(seen)}`);
+    assert.ok(Math.abs(first.bar - 0.65 * first.lineWidth) < 1, `bar ${first.bar} px on a ${first.lineWidth} px line`);
+    assert.deepEqual(seen.map((frame) => frame.textLeft), seen.map(() => first.textLeft), 'the weight text moved');
     assert.deepEqual(app.pageErrors, []);
   });
 
@@ -163,8 +206,8 @@ describe('holding rows in the browser', () => {
 
 /**
  * A fund of the widest figures a filing carries, between ordinary ones: 9-digit share counts and
- * changes, 13-digit values, option codes and "(CALL) NAME" companies; ranks that move up, down and
- * not at all; new holdings and removed ones.
+ * changes, 13-digit values, 8-decimal weights and so weight changes, option codes and "(CALL) NAME"
+ * companies; ranks that move up, down and not at all; new holdings and removed ones.
  */
 function extremeFund(count: number): Fixture {
   const newer: Row[] = [];
@@ -173,9 +216,10 @@ function extremeFund(count: number): Fixture {
     const wide = i % 3 !== 2;
     const code = i % 7 === 0 ? '' : wide ? `${String(69608100 + i).padStart(8, '0')}A PUT` : `T${i}`;
     const company = wide ? `(CALL) PALANTIR TECHNOLOGIES INCORPORATED CLASS A ${i}` : `Co ${i}`;
-    const weight = ((count - i) / count).toFixed(4);
+    const decimals = wide ? 8 : 4;
+    const weight = ((count - i) / count - i * 1e-8).toFixed(decimals);
     // Neighbours swap places between the snapshots, so ranks move both ways; every fourth stays.
-    const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(4);
+    const olderWeight = i % 4 === 3 ? weight : ((count - (i ^ 1)) / count).toFixed(decimals);
     const cusip = `X${String(i).padStart(8, '0')}`;
     const [share, olderShare] = !wide ? ['1,000', '1,000'] : i % 2 === 0 ? ['999,999,999', '1'] : ['1', '999,999,999'];
     const value = wide ? '9,999,999,999,999.00' : '10.00';
@@ -233,8 +277,9 @@ function listGeometry(page: Page): Promise<ListGeometry> {
         const box = text.getBoundingClientRect();
         const content = text.textContent ?? '';
         if (box.right > rowBox.right + 0.5 || box.bottom > rowBox.bottom + 0.5) overflowing.push(content);
-        // The figure before a gap ("Shares: 999,999,999") is shown whole.
-        if (/^(Shares|Weight): /.test(content) && text.scrollWidth > text.clientWidth + 0.5) cutFigures.push(content);
+        // Every figure is shown whole: the share and weight lines, their changes, the value, the rank.
+        const cut = text.scrollWidth > text.clientWidth + 0.5 || text.scrollHeight > text.clientHeight + 0.5;
+        if (text !== title && !title?.contains(text) && cut) cutFigures.push(content);
       }
     }
     return {
@@ -281,7 +326,7 @@ function lowestRow(page: Page): Promise<{ label: string; bottom: number; viewBot
 }
 
 describe('rows of the widest figures', () => {
-  for (const width of [390, 320]) {
+  for (const width of [390, 360, 320]) {
     it(`keep one height per kind at ${width} px wide: the extent is exact from the start, and the end is the last row`, async (t) => {
       const app = await launchApp(t, { fixture: extremeFund(5_000), viewport: { width, height: 844 } });
       const { page } = app;

@@ -71,8 +71,11 @@ describe('settings page in the browser', () => {
     it(`"${title}" opens https://${LEGAL_HOST}/${file} in a new tab`, async (t) => {
       await withApp(t, async ({ page, context }) => {
         await openSettings(page);
+        // A link for the browser and a screen reader, named by its title.
+        const tile = page.getByRole('link', { name: title });
+        assert.equal(await tile.count(), 1);
         const opened = context.waitForEvent('page');
-        await page.getByText(title, { exact: true }).click();
+        await tile.click();
         const legal = await opened;
         await legal.waitForLoadState();
         assert.equal(legal.url(), `https://${LEGAL_HOST}/${file}`);

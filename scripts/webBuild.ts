@@ -10,11 +10,25 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 import { RESPONSE_STORE_NAME } from '../src/data/answerFormat';
 import { earlyOpenScript } from '../src/platform/store/webDatabase';
+import { buildFiles, registrationScript, WEB_MANIFEST_PATH, webManifest, writeServiceWorker } from './serviceWorker';
 
 export const ROOT = path.resolve(__dirname, '..');
 
 /** What goes into the app's bundle. Tests beside the sources are left out: they are never bundled. */
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/paperImports.js', 'scripts/buildSettings.js', 'server/net/loopback.js'];
+const APP_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/paperImports.js',
+  'scripts/buildSettings.js',
+  'server/net/loopback.js',
+  'scripts/serviceWorker.ts',
+  'scripts/serviceWorker.worker.ts',
+];
 const HASH_FILE = '.source-hash';
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
@@ -35,7 +49,7 @@ function listFiles(relative: string, into: string[]): void {
 export function sourceHash(env: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES, sourceMaps = false): string {
   const hash = createHash('sha256');
   // Bumped when the build's own steps change, so older builds are made again.
-  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, early store open, precompress\0`);
+  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, early store open, manifest, service worker, precompress\0`);
   const files: string[] = [];
   for (const source of sources) listFiles(source, files);
   for (const file of files) {
@@ -105,7 +119,7 @@ export function runExport(
   });
 }
 
-const COMPRESSIBLE = /\.(js|html|json|css|ttf|otf|svg)$/;
+const COMPRESSIBLE = /\.(js|html|json|webmanifest|css|ttf|otf|svg)$/;
 
 /** Writes name.br and name.gz beside the file, for a server that sends them as they are. */
 export async function compressFile(file: string): Promise<void> {
@@ -143,15 +157,6 @@ export interface Preload {
   /** The file's path on the server, from the root. */
   href: string;
   as: 'font' | 'image' | 'script';
-}
-
-/** Every file of the build under `dir`, as paths from the build's root with "/" between parts. */
-function buildFiles(root: string, dir = root): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    return statSync(file).isDirectory() ? buildFiles(root, file) : [path.relative(root, file).split(path.sep).join('/')];
-  });
 }
 
 /**
@@ -194,18 +199,37 @@ export function withEarlyScript(html: string, src: string): string {
   return `${html.slice(0, at)}    <script src="${src}" async></script>\n${html.slice(at)}`;
 }
 
+/** Writes `text` into the build's scripts folder under a name made of `stem` and its content's hash (so it is cached for good); answers its path. */
+async function writeNamedScript(outDir: string, stem: string, text: string): Promise<string> {
+  const name = `_expo/static/js/web/${stem}-${createHash('md5').update(text).digest('hex')}.js`;
+  await writeFile(path.join(outDir, name), text);
+  return `/${name}`;
+}
+
+/** The page with the installable manifest and the service worker's registration at the end of its head. */
+export function withOfflineLaunch(html: string, registration: string): string {
+  if (!html.includes('</head>')) throw new Error('the page has no </head> to put the manifest in');
+  const tags = `    <link rel="manifest" href="${WEB_MANIFEST_PATH}" />\n    <script src="${registration}" async></script>\n`;
+  return html.replace('</head>', `${tags}  </head>`);
+}
+
 /**
  * The app page's head: preloads, then the script that opens the response store's database while
- * the page's own script is still loading. That one is named by its content, as Metro names scripts,
- * so it is cached for good.
+ * the page's own script is still loading, the manifest and the service worker's registration.
+ * Then the worker, with the final page in its precache.
  */
 async function addToHead(outDir: string): Promise<void> {
   const page = path.join(outDir, 'index.html');
   const html = await readFile(page, 'utf8');
-  const early = earlyOpenScript(RESPONSE_STORE_NAME);
-  const name = `_expo/static/js/web/openStore-${createHash('md5').update(early).digest('hex')}.js`;
-  await writeFile(path.join(outDir, name), early);
-  await writeFile(page, withEarlyScript(withPreloads(html, appPreloads(outDir, entryScriptOf(html))), `/${name}`));
+  const early = await writeNamedScript(outDir, 'openStore', earlyOpenScript(RESPONSE_STORE_NAME));
+  const withHead = withEarlyScript(withPreloads(html, appPreloads(outDir, entryScriptOf(html))), early);
+  const registration = await writeNamedScript(outDir, 'registerWorker', registrationScript());
+  const title = /<title>([^<]+)<\/title>/.exec(html)?.[1];
+  const lang = /<html lang="([^"]+)"/.exec(html)?.[1];
+  if (title === undefined || lang === undefined) throw new Error('the page has no title or no language for the manifest');
+  await writeFile(path.join(outDir, WEB_MANIFEST_PATH.slice(1)), webManifest(outDir, title, lang));
+  await writeFile(page, withOfflineLaunch(withHead, registration));
+  await writeServiceWorker(outDir);
 }
 
 export interface WebBuildOptions {

@@ -34,12 +34,8 @@ export function MyApp({ analytics }: MyAppProps) {
   useEffect(() => {
     // After the splash page's own effects, which start the start-up request, and once the store
     // has been read: their code would otherwise run before the request leaves.
-    openResponseStore()
-      .then(nextTask)
-      .then(loadLaterScreens)
-      .catch((error: unknown) => {
-        console.log('Screens failed to load: ' + String(error));
-      });
+    // None of the three rejects: the screens' load is tried until it succeeds.
+    void openResponseStore().then(nextTask).then(loadLaterScreens);
   }, []);
   return (
     <PaperProvider theme={appTheme} settings={paperSettings}>

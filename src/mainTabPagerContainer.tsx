@@ -3,7 +3,7 @@ import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigatio
 import { useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { SettingManager } from './manager/settingManager';
@@ -102,6 +102,15 @@ function offScreen(position: number, index: number): boolean {
 const SwipeContext = createContext(new SwipeTracker());
 
 /**
+ * Room after the last tab for the strip's arithmetic. The web reports each tab's width rounded to a
+ * whole pixel, up to half a pixel short, and the strip scrolls no further than those widths add up
+ * to: without it the selected last tab overhung the strip's end by the sum.
+ */
+function stripEndStyle(tabs: number): ViewStyle | undefined {
+  return Platform.OS === 'web' ? { paddingEnd: Math.ceil(tabs / 2) } : undefined;
+}
+
+/**
  * Whether page `index` is drawn: while selected, while a swipe shows part of it, and while it slides
  * out after a tab tap; and which making of it is drawn.
  */
@@ -168,6 +177,7 @@ function TabbedHome() {
     () => ({ swipeStart: () => swipe.start(), swipeEnd: () => swipe.end() }),
     [swipe],
   );
+  const stripEnd = useMemo(() => stripEndStyle(stocks.length), [stocks.length]);
   return (
     <SwipeContext.Provider value={swipe}>
       <View style={styles.home}>
@@ -190,6 +200,7 @@ function TabbedHome() {
               tabBarItemStyle: styles.tab,
               tabBarLabelStyle: styles.tabLabel,
               tabBarStyle: styles.tabStrip,
+              tabBarContentContainerStyle: stripEnd,
               tabBarActiveTintColor: Colors.white,
               tabBarInactiveTintColor: Colors.whiteInactive,
               tabBarIndicatorStyle: styles.indicator,

@@ -207,7 +207,9 @@ async function goodRowsIntact(page: Page, easy: boolean, firstChanged: boolean):
   for (const n of [1, 3]) {
     const row = holdingRows(page).filter({ hasText: `Good Company ${n}` });
     assert.equal(await row.count(), 1, `good row ${n}`);
-    const text = await row.innerText();
+    // A list whose widest figure does not fit beside its label or change puts the second part on
+    // a line of its own, in every row: a line break where the text otherwise has a space.
+    const text = (await row.innerText()).replace(/\s+/g, ' ');
     // A case that changes the first record's weight leaves only that figure open.
     const weight = n === 1 ? (firstChanged ? '' : '40.0%') : '20.0%';
     // A one-line label without its figure ends at "Weight:" (the browser drops the trailing space).

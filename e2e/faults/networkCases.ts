@@ -104,4 +104,6 @@ export const HOLDING_DATA_CASES: NetworkCase[] = [
     (key): NetworkCase => ({ fault: setAt(`${key} null`, [key], null), outcome: 'shown' }),
   ),
   { fault: setAt('stockDiffs empty', ['stockDiffs'], []), outcome: 'shown' },
+  // 16 MB of brackets, under the size cap: refused by a look at its nesting before any parser runs.
+  { fault: Faults.body('an answer nested 8 million deep', `{"stockDiffs":${'['.repeat(8e6)}${']'.repeat(8e6)}}`), outcome: 'failed', error: /nested too deeply/ },
 ];

@@ -45,6 +45,30 @@ const STORE_CASES: StoreCase[] = [
   { name: 'entries with headers as an array', damage: edited((e) => void (objectAt(e, 'data').headers = [1, 2])) },
   { name: 'entries with the status as text', damage: edited((e) => void (objectAt(e, 'data').status = '200')) },
   {
+    // Served again on every Retry before: a stored answer that fails to decode goes, and the network answers.
+    name: 'entries whose envelope is sound and whose answer is cut short',
+    damage: edited((e) => {
+      const data = objectAt(e, 'data');
+      data.data = String(data.data).slice(0, 40);
+    }),
+  },
+  {
+    // An entry's own ttl is not trusted: two hours old is past the hour of either request.
+    name: 'entries two hours old whose ttl says they stay fresh for ever',
+    damage: edited((e) => {
+      e.ttl = 1e15;
+      e.createdAt = Date.now() - 2 * 60 * 60 * 1000;
+    }),
+  },
+  {
+    // Its open never settles: the launch goes to the network without it, and says so.
+    name: 'a store whose open never settles',
+    printed: /the store did not answer within \d+ s; requests go to the network without it/,
+    initScript: `(() => {
+      IDBFactory.prototype.open = function () { return {}; };
+    })();`,
+  },
+  {
     // Stores nothing, says so once, and the page shows its answer all the same.
     name: 'a quota error on every write',
     printed: /QuotaExceededError/,

@@ -36,6 +36,20 @@ export interface DailyTable {
   hasWeights: boolean;
   /** Blocks the file holds: 2 when it repeats its table. */
   blocks: number;
+  /** The fund's name where the lines before the header state it. */
+  fundName?: string;
+}
+
+/** A "Fund Name:" cell's neighbour, or a first line that holds one text and no "as of". */
+function fundNameOf(preamble: readonly SheetRow[]): string | undefined {
+  for (const row of preamble) {
+    const cells = row.cells.map(cleanText);
+    const label = cells.findIndex((cell) => /^fund name:?$/i.test(cell));
+    if (label >= 0 && cells[label + 1]) return cells[label + 1];
+  }
+  const filled = preamble[0]?.cells.map(cleanText).filter((cell) => cell !== '') ?? [];
+  const [only] = filled;
+  return filled.length === 1 && only !== undefined && !/as of/i.test(only) && only.length <= 120 ? only : undefined;
 }
 
 function sign(value: Decimal | undefined): -1 | 0 | 1 {
@@ -46,10 +60,9 @@ function isEmpty(row: SheetRow): boolean {
   return row.cells.every((cell) => cleanText(cell) === '');
 }
 
-/** A sentence in one cell under a table of many columns: a footer, not a holding. */
-function isFooter(row: SheetRow, header: Header): boolean {
-  const filled = row.cells.filter((cell) => cleanText(cell) !== '').length;
-  return filled === 1 && Object.keys(header.columns).length > 2;
+/** One filled cell under a header of at least three fields: a footer sentence, never a holding. */
+function isFooter(row: SheetRow): boolean {
+  return row.cells.filter((cell) => cleanText(cell) !== '').length === 1;
 }
 
 function sameHeader(row: SheetRow, header: Header): boolean {
@@ -131,7 +144,7 @@ function readBlock(file: string, rows: readonly SheetRow[], header: Header): Blo
   for (let index = header.index + 1; index < rows.length; index += 1) {
     const row = rows[index] as SheetRow;
     const first = index === header.index + 1;
-    if ((row.blankBefore && !first) || isEmpty(row) || isFooter(row, header) || sameHeader(row, header)) {
+    if ((row.blankBefore && !first) || isEmpty(row) || isFooter(row) || sameHeader(row, header)) {
       block.end = index;
       break;
     }
@@ -192,5 +205,6 @@ export function readDailyTable(file: string, rows: readonly SheetRow[], mapping?
     hasValues: header.columns.value !== undefined,
     hasWeights: header.columns.weight !== undefined,
     blocks,
+    fundName: fundNameOf(rows.slice(0, header.index)),
   };
 }

@@ -184,4 +184,17 @@ describe('daily holdings files', () => {
     assert.equal((JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { netOfFlows: boolean }[])[0]?.netOfFlows, false);
     assert.deepEqual((await readdir(path.join(data, 'F'))).sort(), ['2026-05-28.csv', '2026-05-29.csv']);
   });
+
+  it('writes nothing for a file that gives the snapshot already there', async () => {
+    const text = 'as of 05/29/2026\nTicker,Name,Shares,Weight\nA,A,1,100\n';
+    const { data, summary } = await load({ text });
+    // Every write is a rename of a new file, so the same inode means none.
+    const { ino } = await stat(summary.snapshot);
+    const again = await importDailyFile({ file: 'f.csv', bytes: Buffer.from(text), fund: 'F', data, now: NOW });
+    assert.deepEqual([again.replaced, again.unchanged], [true, true]);
+    assert.equal((await stat(summary.snapshot)).ino, ino);
+    const changed = await importDailyFile({ file: 'f.csv', bytes: Buffer.from(text.replace('A,A,1', 'A,A,2')), fund: 'F', data, now: NOW });
+    assert.deepEqual([changed.replaced, changed.unchanged], [true, false]);
+    assert.match(await readFile(summary.snapshot, 'utf8'), /^A,A,,2,,100$/m);
+  });
 });

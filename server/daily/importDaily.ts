@@ -37,6 +37,7 @@ export interface ImportDailyOptions {
   data: string;
   /** The day of the snapshot: needed when the file states none, refused when it states another. */
   date?: string;
+  /** The fund's name; a new fund without one takes the name its file states, or its code. */
   name?: string;
   /** A mapping from the file's header names to fields, or the path of a JSON file holding one. */
   columns?: ColumnMapping | string;
@@ -199,7 +200,7 @@ export async function importDailyFile(options: ImportDailyOptions): Promise<Impo
   const snapshot = snapshotCsv(dailySnapshotRows(file, table));
 
   const dir = path.resolve(options.data);
-  const opened = await openDataDir({ data: dir, fund: options.fund, date, name: options.name, fundDefaults: { [NET_OF_FLOWS]: true } });
+  const opened = await openDataDir({ data: dir, fund: options.fund, date, name: options.name, newFundName: table.fundName, fundDefaults: { [NET_OF_FLOWS]: true } });
   const unchanged = opened.previousSnapshot === snapshot;
   const warnings = await commitSnapshot(opened, snapshot, options.now);
   const identifiers: Partial<Record<IdentifierKind, number>> = {};

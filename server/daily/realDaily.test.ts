@@ -63,6 +63,8 @@ interface RealFile {
   file: string;
   fund: string;
   date: string;
+  /** The new fund's name, from the file's first lines (its code where they state none). */
+  name: string;
   leftOut: Partial<Record<LeftOutKind, number>>;
   /** The holdings as this test reads them from the file. */
   expected: (bytes: Buffer) => Expected[];
@@ -75,6 +77,7 @@ const FILES: RealFile[] = [
     file: 'HEWU_2023-01-20.csv',
     fund: 'HEWU',
     date: '2023-01-20',
+    name: 'iShares Currency Hedged MSCI United Kingdom ETF',
     leftOut: { cash: 2, derivative: 3 },
     // Lines 11-16 are the table (the file repeats it); only the fund it invests in is a security.
     expected: (bytes) =>
@@ -88,6 +91,7 @@ const FILES: RealFile[] = [
     file: 'SPY_2023-01-10.xlsx',
     fund: 'SPY',
     date: '2023-01-10',
+    name: 'SPDR® S&P 500® ETF Trust',
     leftOut: { cash: 1, noFigures: 1 },
     // Rows 6-510; CASH_USD and the DUMMY placeholder are no holdings; 8-character CUSIPs gain their check digit.
     expected: (bytes) => {
@@ -106,6 +110,7 @@ const FILES: RealFile[] = [
     file: 'QQQ_2023-01-13.csv',
     fund: 'QQQ',
     date: '2023-01-13',
+    name: 'QQQ',
     leftOut: {},
     expected: (bytes) =>
       csvLines(bytes)
@@ -119,6 +124,7 @@ const FILES: RealFile[] = [
       file: `AIQ_${date.replaceAll('-', '')}.csv`,
       fund: 'AIQ',
       date,
+      name: 'Global X Artificial Intelligence & Technology ETF',
       leftOut: { cash: 1, currency: 5, payableReceivable: 1 },
       // Securities are the rows with a SEDOL; cash, currencies and the payables line have none.
       expected: (bytes) =>
@@ -176,6 +182,8 @@ describe('the real daily holdings files', () => {
       const weights = snapshot.holdings.map((holding) => Number(`${holding.weight.units}e-${holding.weight.scale}`));
       assert.deepEqual(weights, [...weights].sort((a, b) => b - a));
       assert.deepEqual(summary.warnings, []);
+      const funds = JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { name: string }[];
+      assert.deepEqual(funds.map((fund) => fund.name), [real.name]);
       await loadDataDir(data, { now: NOW });
     });
   }

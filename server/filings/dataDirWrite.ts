@@ -8,6 +8,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 
 import { FUNDS_FILE, PENDING_IMPORT_MARK } from '../holdings/dataLoader';
+import { besideFolder } from './bookkeeping';
 import { ImportError } from './importError';
 
 const JOURNAL = '.import-journal';
@@ -167,6 +168,8 @@ export async function recoverDataDir(dir: string): Promise<string[]> {
     }
   }
   if (removed > 0) notes.push(`removed ${removed} staged file(s) a stopped import left behind`);
+  // Taken in when the directory was made; a kill came before it was removed. One left costs nothing.
+  await rm(besideFolder(dir), { recursive: true, force: true }).catch(() => undefined);
   return notes;
 }
 
@@ -204,9 +207,18 @@ export async function commitChanges(dir: string, changes: readonly Change[], new
   await applyJournal(dir, journal);
 }
 
+/** The data side's own files kept beside a directory not made yet (see bookkeeping.ts). */
+async function keptBeside(dir: string): Promise<{ name: string; text: Buffer }[]> {
+  const beside = besideFolder(dir);
+  const entries = await readdir(beside, { withFileTypes: true }).catch(() => []);
+  const files = entries.filter((entry) => entry.isFile() && entry.name.startsWith('.') && !PARTIAL.test(entry.name));
+  return Promise.all(files.map(async ({ name }) => ({ name, text: await readFile(path.join(beside, name)) })));
+}
+
 /**
- * Makes a new data directory from `changes`: all of it is written and checked in a staged folder
- * beside `dir`, then renamed into place at once. A kill before the rename leaves no directory.
+ * Makes a new data directory from `changes` and the files kept beside it: all of it is written
+ * and checked in a staged folder beside `dir`, then renamed into place at once. A kill before the
+ * rename leaves no directory.
  */
 export async function createDataDir<T>(dir: string, changes: readonly Change[], check: (staged: string) => Promise<T>): Promise<T> {
   const parent = path.dirname(dir);
@@ -227,11 +239,14 @@ export async function createDataDir<T>(dir: string, changes: readonly Change[], 
       await step(`stage ${file}`);
       await writeSynced(target, text);
     }
+    for (const { name, text } of await keptBeside(dir)) await writeSynced(path.join(staged, name), text);
     for (const folder of folders) await syncDir(folder);
     const checked = await check(staged);
     await step(`rename ${staged} to ${dir}`);
     await rename(staged, dir);
     await syncDir(parent);
+    // Taken in; one that cannot be removed now is removed by the next import.
+    await rm(besideFolder(dir), { recursive: true, force: true }).catch(() => undefined);
     return checked;
   } catch (error) {
     await rm(staged, { recursive: true, force: true }).catch(() => undefined);

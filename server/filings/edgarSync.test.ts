@@ -567,31 +567,54 @@ describe('the command', () => {
     });
   });
 
-  it('into a new directory, leaves none or one that loads wherever it is killed, and a later run finishes it', async () => {
-    const clean = newDataDir();
-    await withStandIn([scionManager([q4])], async (standIn) => {
-      await sync(standIn, clean);
-    });
-    await withStandIn([scionManager([q4])], async (standIn) => {
-      const data = newDataDir();
-      const args = ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', 'none'];
-      for (let step = 1; ; step++) {
-        const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env(standIn), QUILLON_IMPORT_PAUSE_AT: String(step) }, stdio: ['ignore', 'ignore', 'pipe'] });
-        const paused = await new Promise<boolean>((resolve) => {
-          child.stderr?.on('data', (chunk: Buffer) => chunk.toString().includes('import paused before step') && resolve(true));
-          child.once('exit', () => resolve(false));
-        });
-        if (!paused) break;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
+  // OpenFIGI's cache and send times are kept beside a directory not made yet, so the first import still makes it whole.
+  for (const tickers of ['none', 'openfigi']) {
+    it(`into a new directory with --tickers ${tickers}, leaves none or one that loads wherever it is killed, and a later run finishes it`, async () => {
+      const openFigi = await startOpenFigiStandIn();
+      const besides = (data: string) => path.join(path.dirname(data), `.${path.basename(data)}.bookkeeping`);
+      // Send times differ from run to run, and the cache's dates with the day.
+      const comparable = async (data: string) => {
         const files = await tree(data);
-        if (Object.keys(files).length > 0) await assert.doesNotReject(loadDataDir(data), `killed at step ${step}: ${Object.keys(files).join(', ')}`);
-        await rm(data, { recursive: true, force: true });
+        delete files['.openfigi-sends.json'];
+        if (files['.openfigi-tickers.csv'] !== undefined) files['.openfigi-tickers.csv'] = files['.openfigi-tickers.csv'].replace(/,\d{4}-\d{2}-\d{2}$/gm, '');
+        return files;
+      };
+      try {
+        await withStandIn([scionManager([q4])], async (standIn) => {
+          const args = (data: string) => ['--import', 'tsx', script, 'edgar', '--cik', SCION_CIK, '--fund', 'SCION', '--data', data, '--user-agent', AGENT, '--tickers', tickers];
+          const runEnv = { ...env(standIn), OPENFIGI_URL: openFigi.url, OPENFIGI_API_KEY: '' };
+          const clean = newDataDir();
+          await exec(process.execPath, args(clean), { cwd: ROOT, env: runEnv });
+          if (tickers === 'openfigi') assert.ok((await tree(clean))['.openfigi-tickers.csv']?.includes(',PLTR,'));
+          const data = newDataDir();
+          let killed = 0;
+          for (let step = 1; ; step++) {
+            const child = spawn(process.execPath, args(data), { cwd: ROOT, env: { ...runEnv, QUILLON_IMPORT_PAUSE_AT: String(step) }, stdio: ['ignore', 'ignore', 'pipe'] });
+            const paused = await new Promise<boolean>((resolve) => {
+              child.stderr?.on('data', (chunk: Buffer) => chunk.toString().includes('import paused before step') && resolve(true));
+              child.once('exit', () => resolve(false));
+            });
+            if (!paused) break;
+            const exited = new Promise((resolve) => child.once('exit', resolve));
+            child.kill('SIGKILL');
+            await exited;
+            killed += 1;
+            const made = await readdir(data).then(() => true, () => false);
+            const left = Object.keys(await tree(data)).join(', ');
+            if (made) await assert.doesNotReject(loadDataDir(data), `killed at step ${step}: ${left}`);
+            await rm(data, { recursive: true, force: true });
+          }
+          assert.ok(killed >= 3, `${killed} steps`);
+          assert.deepEqual(await comparable(data), await comparable(clean));
+          // What was kept beside the directory went into it with the first import.
+          assert.deepEqual(await readdir(besides(data)).catch(() => 'none'), 'none');
+          assert.deepEqual(await readdir(besides(clean)).catch(() => 'none'), 'none');
+        });
+      } finally {
+        await openFigi.close();
       }
-      assert.deepEqual(await tree(data), await tree(clean));
     });
-  });
+  }
 
   it('signals a running server with --signal when it imported something, and only then', async () => {
     // Stands in for the server: counts the SIGHUPs it gets.

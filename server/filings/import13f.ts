@@ -1,7 +1,6 @@
 // Reads the information table of a 13F-HR filing and writes it as one fund snapshot of a data
 // directory, then has the loader read the directory back; anything it refuses is undone.
 
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FUND_CODE } from '../holdings/dataFileSchema';
@@ -192,13 +191,6 @@ function checkOptions(options: Import13fOptions): void {
   if (options.name !== undefined && options.name.trim() === '') throw new ImportError('--name: empty');
 }
 
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 function asPositions(file: string, text: string, period: string): Position[] {
   return parseSnapshot(file, period, text).holdings.map((holding) => {
     if (holding.identifier === undefined) {
@@ -237,8 +229,6 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
   const dir = path.resolve(options.data);
   const snapshotName = `${options.fund}/${options.period}.csv`;
 
-  // Before the tickers: a lookup may make the directory for its cache.
-  const createdDataDir = !(await exists(dir));
   const tickers = await tickersFrom(options.tickers, [...new Set(rows.map((row) => row.cusip))], `${options.fund} ${options.period}`);
   const opened = await openDataDir({ data: dir, fund: options.fund, date: options.period, name: options.name });
 
@@ -268,7 +258,7 @@ export async function import13f(options: Import13fOptions): Promise<Import13fRes
     principal: count(/ PRN$/),
     valueUnits: units.units,
     total: formatDecimal(total, total.scale),
-    createdDataDir,
+    createdDataDir: !opened.present,
     valueUnitsNote: units.note,
     recovered: opened.recovered,
     warnings,

@@ -16,6 +16,7 @@
 
 import path from 'node:path';
 
+import { bookkeepingFolder } from './bookkeeping';
 import { type CacheEntry, lookupCachePlan, readTickerCache, TICKER_CACHE_FILE, writeTickerCache } from './openfigiCache';
 import { type LookupOptions, type LookupResult, lookupCusips, SEND_LOG_FILE } from './openfigiClient';
 import type { TickerMap } from './stockCodes';
@@ -40,6 +41,12 @@ export interface ResolvedTickers {
   serviceDown?: boolean;
 }
 
+// A folder that cannot be made costs only the sharing of send times with other processes.
+async function sendLogOf(dataDir: string): Promise<string | undefined> {
+  const folder = await bookkeepingFolder(dataDir, { make: true }).catch(() => undefined);
+  return folder === undefined ? undefined : path.join(folder, SEND_LOG_FILE);
+}
+
 /** Tickers for the CUSIPs: from the cache, else looked up (and cached). See the top of this file. */
 export async function resolveTickers(cusips: readonly string[], options: ResolveOptions & { skip?: string }): Promise<ResolvedTickers> {
   const unique = [...new Set(cusips)];
@@ -58,7 +65,7 @@ export async function resolveTickers(cusips: readonly string[], options: Resolve
   if (ask.length > 0) {
     result = options.skip
       ? { answers: new Map(), requests: 0, failure: options.skip }
-      : await lookupCusips(ask, { ...options, sendLog: path.join(options.dataDir, SEND_LOG_FILE), onBatch });
+      : await lookupCusips(ask, { ...options, sendLog: await sendLogOf(options.dataDir), onBatch });
   }
 
   const tickers = new Map<string, string>();

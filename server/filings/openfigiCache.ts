@@ -2,9 +2,10 @@
 // CUSIP OpenFIGI did not know. Answers with a ticker are kept for good, so a code never changes
 // under a holding; misses are asked again once they are MISS_MAX_AGE_DAYS old.
 
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { bookkeepingFolder } from './bookkeeping';
 import { replaceFile } from './dataDirWrite';
 import { CUSIP } from './infoTable';
 
@@ -57,14 +58,18 @@ function parseEntries(text: string): TickerCache {
   return { entries, skipped };
 }
 
-/** The cache of a data directory; none yet, or one that cannot be read, is an empty one. */
-export async function readTickerCache(dataDir: string): Promise<TickerCache> {
+async function readCacheFile(file: string): Promise<TickerCache> {
   try {
-    return parseEntries(await readFile(path.join(dataDir, TICKER_CACHE_FILE), 'utf8'));
+    return parseEntries(await readFile(file, 'utf8'));
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     return { entries: new Map(), skipped: 0, fault: code === 'ENOENT' ? undefined : message };
   }
+}
+
+/** The cache of a data directory (kept beside it until it is made); none yet, or one that cannot be read, is an empty one. */
+export async function readTickerCache(dataDir: string): Promise<TickerCache> {
+  return readCacheFile(path.join(await bookkeepingFolder(dataDir), TICKER_CACHE_FILE));
 }
 
 /**
@@ -90,7 +95,8 @@ export function lookupCachePlan(cusips: readonly string[], entries: ReadonlyMap<
  * cache or the new one, never a part.
  */
 export async function writeTickerCache(dataDir: string, fresh: readonly CacheEntry[]): Promise<void> {
-  const { entries, fault } = await readTickerCache(dataDir);
+  const file = path.join(await bookkeepingFolder(dataDir, { make: true }), TICKER_CACHE_FILE);
+  const { entries, fault } = await readCacheFile(file);
   // Rewriting a cache that could not be read would throw its entries away.
   if (fault) throw new Error(fault);
   for (const entry of fresh) {
@@ -102,6 +108,5 @@ export async function writeTickerCache(dataDir: string, fresh: readonly CacheEnt
   const lines = [...entries.values()]
     .sort((a, b) => (a.cusip < b.cusip ? -1 : a.cusip > b.cusip ? 1 : 0))
     .map((entry) => `${entry.cusip},${entry.ticker ?? ''},${entry.date}`);
-  await mkdir(dataDir, { recursive: true });
-  await replaceFile(path.join(dataDir, TICKER_CACHE_FILE), [HEADER, ...lines].join('\n') + '\n');
+  await replaceFile(file, [HEADER, ...lines].join('\n') + '\n');
 }

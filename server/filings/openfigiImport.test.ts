@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import { loadDataDir } from '../holdings/dataLoader';
 import { import13f } from './import13f';
 import { openFigiTickers } from './openfigi';
 import { TICKER_CACHE_FILE } from './openfigiCache';
+import { SEND_LOG_FILE } from './openfigiClient';
+import { besideFolder } from './bookkeeping';
 import { type OpenFigiStandIn, readTable, startOpenFigiStandIn } from '../testing/openfigiStandIn';
 
 const FILINGS = FILINGS_DIR;
@@ -46,11 +48,33 @@ describe('importing a filing with tickers from OpenFIGI', () => {
   it('writes the tickers OpenFIGI gives, options with their mark, unknown CUSIPs as codes, into a new directory', async () => {
     const data = path.join(root, 'new');
     const { lines, result } = await importQuarter(data, '2025-09-30');
-    // The cache's write made the directory, yet it is the import's: a refusal would remove it.
+    // The lookup kept its cache beside the directory, so the import made it, whole, at once.
     assert.equal(result.createdDataDir, true);
     assert.deepEqual(lines, ['SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker (0 from the cache, 1 OpenFIGI request); 3 stay codes (3 unknown to OpenFIGI)']);
     assert.deepEqual((await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode), CODES);
     assert.ok((await readdir(data)).includes(TICKER_CACHE_FILE));
+    await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
+  });
+
+  it('makes no directory for a lookup ahead of the first import, and the import takes its answers in', async () => {
+    const data = path.join(root, 'looked-up-first');
+    const tickers = openFigiTickers(data, { url: standIn.url, apiKey: '', clock: CLOCK, now: NOW, log: () => undefined });
+    assert.equal((await tickers(['69608A108', '60855R100'])).get('60855R100'), 'MOH');
+    await assert.rejects(readdir(data), { code: 'ENOENT' });
+    assert.deepEqual((await readdir(besideFolder(data))).sort(), [SEND_LOG_FILE, TICKER_CACHE_FILE]);
+
+    const requests = standIn.requests.length;
+    const { lines } = await importQuarter(data, '2025-09-30');
+    assert.match(lines[0] ?? '', /^tickers: 8 CUSIPs, 5 with a ticker \(2 from the cache, 1 OpenFIGI request\)/);
+    assert.equal(standIn.requests.length, requests + 1);
+    assert.match(await readFile(path.join(data, TICKER_CACHE_FILE), 'utf8'), /^60855R100,MOH,2026-03-01$/m);
+    await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
+
+    // As a kill just after the directory was renamed into place leaves it: cleared by the next import.
+    await mkdir(besideFolder(data));
+    await writeFile(path.join(besideFolder(data), TICKER_CACHE_FILE), 'cusip,ticker,date\n60855R100,MOH,2026-03-01\n');
+    await importQuarter(data, '2025-12-31');
+    await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
   });
 
   it('keeps holdings paired when a quarter imported while OpenFIGI failed is followed by one with tickers', async () => {
@@ -94,6 +118,32 @@ describe('importing a filing with tickers from OpenFIGI', () => {
       await paced.close();
     }
   });
+
+  // What a cache holds never fails an import: whatever codes it gives are made unique, and lines
+  // that are no answer are asked again.
+  const POISONED: [string, string[]][] = [
+    ['two CUSIPs given one ticker', ['550021109,DUP', '60855R100,DUP']],
+    ['two options given one ticker', ['69608A108,NVDA', '67066G104,NVDA']],
+    ['a ticker that is another row\'s code, mark and all', ['550021109,69608A108 PUT', '60855R100,406216101 CALL']],
+    ['a CUSIP-shaped ticker and "nan"', ['78442P106,60855R100', '116794207,nan', '60855R100,78442P106']],
+    ['tickers in lower case, with a trailing space, of twenty characters', ['550021109,lulu', '60855R100,MOH ', '78442P106,ABCDEFGHIJ0123456789']],
+    ['one ticker with and without a trailing space', ['550021109,MOH ', '60855R100,MOH']],
+    ['one ticker in two cases', ['550021109,moh', '60855R100,MOH']],
+    ['a ticker of twenty characters on an option', ['69608A108,ABCDEFGHIJ0123456789']],
+  ];
+  for (const [name, lines] of POISONED) {
+    it(`imports with a cache holding ${name}`, async () => {
+      const data = await mkdtemp(path.join(root, 'poisoned-'));
+      await rm(data, { recursive: true });
+      await import13f({ file: FILING, fund: 'SCION', period: '2025-09-30', data, now: NOW });
+      await writeFile(path.join(data, TICKER_CACHE_FILE), ['cusip,ticker,date', ...lines.map((line) => `${line},2026-03-01`)].join('\n') + '\n');
+      const { result } = await importQuarter(data, '2025-12-31');
+      assert.equal(result.holdings, 8);
+      const codes = (await answer(data)).stockDiffs.map((diff) => diff.stockModel.stockCode);
+      assert.equal(new Set(codes).size, 8, codes.join(' | '));
+      assert.ok(!codes.some((code) => /^nan$/i.test(code)), codes.join(' | '));
+    });
+  }
 
   it('takes answers that would clash or read as none without failing, and caches none of them for later', async () => {
     // Two CUSIPs given one ticker, a third given another row's CUSIP as its ticker, a fourth "nan".

@@ -18,8 +18,10 @@ export interface SnapshotTarget {
   fund: string;
   /** YYYY-MM-DD: the snapshot file's name. */
   date: string;
-  /** Sets the fund's name in funds.json; a new fund is named by its code without it. */
+  /** Sets the fund's name in funds.json. */
   name?: string;
+  /** A new fund's name when `name` is not given; its code without either. */
+  newFundName?: string;
   /** Keys a new fund's entry gets, and an existing entry gets where it lacks them. */
   fundDefaults?: JsonObject;
 }
@@ -47,14 +49,14 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** funds.json with the fund in it, named from `name` when given. */
-function withFund(json: unknown, code: string, name: string | undefined, defaults: JsonObject): JsonObject[] {
+function withFund(json: unknown, code: string, name: string | undefined, newName: string | undefined, defaults: JsonObject): JsonObject[] {
   if (!Array.isArray(json)) throw new ImportError(`${FUNDS_FILE}: expected an array of funds`);
   const funds = json as JsonObject[];
   const known = funds.find((fund) => typeof fund === 'object' && fund !== null && fund.code === code);
   if (known) {
     return funds.map((fund) => (fund === known ? { ...fund, ...Object.fromEntries(Object.entries(defaults).filter(([key]) => !(key in fund))), ...(name === undefined ? {} : { name }) } : fund));
   }
-  return [...funds, { code, name: name ?? code, description: null, iconPath: null, type: 1, ...defaults }];
+  return [...funds, { code, name: name ?? newName ?? code, description: null, iconPath: null, type: 1, ...defaults }];
 }
 
 /** startup.json with the fund in each platform's list. */
@@ -93,7 +95,7 @@ export async function openDataDir(target: SnapshotTarget): Promise<OpenedDataDir
     const [has, lacks] = fundsText === undefined ? [STARTUP_FILE, FUNDS_FILE] : [FUNDS_FILE, STARTUP_FILE];
     throw new ImportError(`${dir}: has ${has} but not ${lacks}`);
   }
-  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), target.fund, target.name, target.fundDefaults ?? {});
+  const funds = withFund(fundsText === undefined ? [] : await readJson(dir, FUNDS_FILE), target.fund, target.name, target.newFundName, target.fundDefaults ?? {});
   const startup = withStartupFund(startupText === undefined ? await blankStartup() : await readJson(dir, STARTUP_FILE), target.fund);
   const previousSnapshot = await readFile(path.join(dir, target.fund, `${target.date}.csv`), 'utf8').catch(() => undefined);
   return { target, dir, present, recovered, previousSnapshot, fundsText, startupText, funds, startup };
@@ -109,14 +111,19 @@ export async function commitSnapshot(opened: OpenedDataDir, snapshot: string, no
   // In an order whose every prefix loads: a snapshot no list names yet, then the lists.
   const newFundsText = JSON.stringify(opened.funds, null, 2) + '\n';
   const newStartupText = JSON.stringify(opened.startup, null, 2) + '\n';
-  const changes: Change[] = [{ file: snapshotName, text: snapshot }];
+  // A file that gives the snapshot already there, into lists that name the fund, writes nothing.
+  const changes: Change[] = snapshot === previousSnapshot ? [] : [{ file: snapshotName, text: snapshot }];
   if (newFundsText !== fundsText) changes.push({ file: FUNDS_FILE, text: newFundsText });
   if (newStartupText !== startupText) changes.push({ file: STARTUP_FILE, text: newStartupText });
   const fundDir = path.join(dir, target.fund);
   const load = (from: string) => loadDataDir(from, { now });
 
   let loaded: Awaited<ReturnType<typeof load>>;
-  if (!opened.present) {
+  if (changes.length === 0) {
+    loaded = await load(dir).catch((error: unknown) => {
+      throw refusal(dir, error, true);
+    });
+  } else if (!opened.present) {
     loaded = await createDataDir(dir, changes, load).catch((error: unknown) => {
       throw refusal(dir, error, true);
     });

@@ -39,11 +39,13 @@ export function parseTickerTable(file: string, text: string): Map<string, string
 export function checkTickers(where: string, pairs: Iterable<readonly [string, string, number?]>): Map<string, string> {
   const tickers = new Map<string, string>();
   const lines = new Map<string, number | undefined>();
-  for (const [cusip, ticker, line] of pairs) {
+  for (const [cusip, given, line] of pairs) {
     const at = line === undefined ? where : `${where}:${line}`;
     const code = cusip.toUpperCase();
+    // As the loader reads it: codes that differ only by spaces around them are one code.
+    const ticker = given.trim();
     if (!CUSIP.test(code)) throw new ImportError(`${at}: cusip must be 9 letters or digits, got "${cusip}"`);
-    if (ticker.trim() === '') throw new ImportError(`${at}: no ticker for ${code}`);
+    if (ticker === '') throw new ImportError(`${at}: no ticker for ${code}`);
     const known = tickers.get(code);
     if (known !== undefined && known !== ticker) {
       const first = lines.get(code);

@@ -38,6 +38,7 @@ describe('reference server over HTTP', () => {
     webRoot = await mkdtemp(path.join(tmpdir(), 'quillon-web-'));
     await writeFile(path.join(webRoot, 'index.html'), '<html>app</html>');
     await writeFile(path.join(webRoot, 'bundle.js'), 'console.log(1)');
+    await writeFile(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
     await writeFile(path.join(webRoot, '.source-hash'), 'abc');
     await writeFile(path.join(webRoot, 'metadata.json'), '{"bundler":"metro"}');
     await mkdir(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
@@ -190,7 +191,8 @@ describe('reference server over HTTP', () => {
 
   it('serves none of the build\'s own records, and no page in place of a missing file', async () => {
     const records = ['/.source-hash', '/metadata.json', '/metadata.json.gz', '//metadata.json', '/%2fmetadata.json', '/%2Fmetadata.json.br', '///.source-hash', '/assets/../metadata.json', '/assets/%2e%2e/metadata.json', '/./metadata.json', '/%2e/metadata.json'];
-    for (const file of [...records, `/_expo/static/js/web/index-${HASH.replace('3', '4')}.js`, '/assets/fonts/Gone.ttf', '/_expo/nothing']) {
+    // A missing worker or manifest answered with the page would keep an old worker or break installing.
+    for (const file of [...records, `/_expo/static/js/web/index-${HASH.replace('3', '4')}.js`, '/assets/fonts/Gone.ttf', '/_expo/nothing', '/manifest.webmanifest']) {
       const response = await raw(file);
       assert.equal(response.status, 404, file);
       assert.doesNotMatch(response.body.toString(), /abc|bundler|<html>/, file);
@@ -214,6 +216,13 @@ describe('reference server over HTTP', () => {
     for (const page of ['/', '/SettingPage', '/bundle.js']) {
       const response = await get(page);
       assert.doesNotMatch(response.headers.get('cache-control') ?? '', /immutable/, page);
+    }
+    // The service worker is asked for again on every launch, so a new build's is found at once.
+    for (const worker of ['/sw.js', '/sw.js?v=2', '//sw.js']) {
+      const response = await raw(worker);
+      assert.equal(response.status, 200, worker);
+      assert.equal(response.headers['cache-control'], 'no-cache', worker);
+      assert.match(response.headers['content-type'] ?? '', /javascript/, worker);
     }
     // A hashed name that is not in the build must never stick.
     const missing = await get(`/assets/fonts/Gone.${HASH}.ttf`);

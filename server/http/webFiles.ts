@@ -43,7 +43,11 @@ const webFilesPlugin: FastifyPluginAsync<WebFilesOptions> = async (pages, option
     // browser's cache without asking. Every other path (index.html above all) is revalidated.
     pages.addHook('onSend', async (request, reply) => {
       // A missing file gets the app's page from the not-found handler: that one must not stick.
-      if (reply.statusCode === 200 && !request.is404 && isContentHashed(request.url)) reply.header('cache-control', IMMUTABLE);
+      if (reply.statusCode !== 200 || request.is404) return;
+      if (isContentHashed(request.url)) reply.header('cache-control', IMMUTABLE);
+      // The browser asks for the worker on each launch, the HTTP cache never standing in: a new
+      // build's worker is found on the first launch after it is served. Its scope is the site's root, where it lies.
+      else if (sitePath(request.url.split('?')[0] ?? '') === SERVICE_WORKER_PATH) reply.header('cache-control', 'no-cache');
     });
   }
 
@@ -62,8 +66,9 @@ export const webFiles = fp(webFilesPlugin, { name: 'web-files' });
 
 // The build's own records (its source hash, the exporter's metadata) are nobody's business.
 const BOOKKEEPING = /(?:^|\/)\.|^\/metadata\.json(?:\.br|\.gz)?$/;
-// Paths that are files or API calls: a miss there is a 404, never the app's page in their place.
-const NOT_A_PAGE = /^\/(?:api|_expo|assets)\/|(?:^|\/)\.|^\/metadata\.json/;
+// Paths that are files or API calls: a miss there is a 404, never the app's page in their place
+// (a worker script answered with the page would fail its update; a 404 drops the worker).
+const NOT_A_PAGE = /^\/(?:api|_expo|assets)\/|(?:^|\/)\.|^\/metadata\.json|^\/sw\.js$|^\/manifest\.webmanifest$/;
 
 /**
  * The file a path ends at once the static server has read it: escapes decoded, repeated slashes
@@ -107,6 +112,8 @@ function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The web build's service worker (scripts/serviceWorker.ts): at the root, so its scope is the whole site. */
+export const SERVICE_WORKER_PATH = '/sw.js';
 // Metro names bundles "index-<md5>.js" and assets "name.<md5>.ext" (with "@2x" and the like).
 const CONTENT_HASHED = /^\/(?:_expo\/static\/.*-[0-9a-f]{32}\.js|assets\/.*\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.\w+)$/;
 

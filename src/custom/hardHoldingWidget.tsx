@@ -10,6 +10,13 @@ import {
   type HoldingColor,
   type HoldingView,
 } from './holdingFormat';
+import {
+  CHANGE_GAP,
+  figureUnderLabel,
+  shareLine,
+  weightLine,
+  type FigureSplits,
+} from './figureLines';
 import { rankWidthStyle } from './rankWidthStyle';
 import { StockTitleLine } from './stockTitleLine';
 
@@ -20,6 +27,8 @@ export interface HardHoldingWidgetProps {
   rankWidth?: number;
   /** The record's texts, prepared with its answer; worked out here when not given. */
   view?: HoldingView;
+  /** The lines whose second part goes under the first, the same for every row of a list. */
+  splits?: FigureSplits;
 }
 
 const ICON_SIZE = 20;
@@ -33,11 +42,12 @@ function byColor<T>(make: (color: HoldingColor) => T): Record<HoldingColor, T> {
 const signalTextStyles = byColor(
   (color): TextStyle => StyleSheet.create({ text: { ...emphasisTextStyle, color } }).text,
 );
-// The 8-wide gap before a change text is its left margin. The change takes what the figure before
-// it leaves, and gives way first.
+// Beside its figure, the 8-wide gap before a change text is its left margin. A change is never cut
+// short where the list's widest fits; only a change wider than the whole line is.
 const diffTextStyles = byColor(
-  (color): TextStyle => StyleSheet.create({ text: { flex: 1, marginLeft: 8, color } }).text,
+  (color): TextStyle => StyleSheet.create({ text: { flex: 1, marginLeft: CHANGE_GAP, color } }).text,
 );
+const diffUnderStyles = byColor((color): TextStyle => StyleSheet.create({ text: { color } }).text);
 
 /** The signal word's style for its colour: bold 15 in the emphasis font. */
 export function getHoldingStatusTextStyle(color: HoldingColor): TextStyle {
@@ -81,33 +91,36 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
   );
 }
 
-// Every text of the row keeps to one line, so every detailed row has one height.
-function changeText(change: ColoredText): ReactElement {
+// Every text of the row has a set number of lines, so all detailed rows of a list have one height.
+function changeText(change: ColoredText, under: boolean): ReactElement {
   return (
-    <Text style={diffTextStyles[change.color]} numberOfLines={1} ellipsizeMode="tail">
+    <Text style={(under ? diffUnderStyles : diffTextStyles)[change.color]} numberOfLines={1} ellipsizeMode="tail">
       {change.text}
     </Text>
   );
 }
 
-function getInfoView(view: HoldingView): ReactElement {
+function getInfoView(view: HoldingView, splits: FigureSplits | undefined): ReactElement {
+  const shareUnder = splits?.share === true;
+  const weightUnder = splits?.weight === true;
+  const valueUnder = splits?.value === true;
   return (
     <View style={styles.info} aria-hidden>
       <StockTitleLine view={view} />
-      <View style={styles.line}>
+      <View style={shareUnder ? undefined : styles.line}>
         <Text style={styles.figure} numberOfLines={1}>
-          {'Shares: ' + view.share}
+          {shareLine(view.share)}
         </Text>
-        {changeText(view.shareDiff)}
+        {changeText(view.shareDiff, shareUnder)}
       </View>
-      <View style={styles.line}>
+      <View style={weightUnder ? undefined : styles.line}>
         <Text style={styles.figure} numberOfLines={1}>
-          {'Weight: ' + view.weightText}
+          {weightLine(view.weightText)}
         </Text>
-        {changeText(view.weightDiff)}
+        {changeText(view.weightDiff, weightUnder)}
       </View>
-      <Text numberOfLines={1} ellipsizeMode="tail">
-        {view.valueText}
+      <Text numberOfLines={valueUnder ? 2 : 1} ellipsizeMode="tail">
+        {valueUnder ? figureUnderLabel(view.valueText) : view.valueText}
       </Text>
     </View>
   );
@@ -121,13 +134,13 @@ function getSignalView(signal: ColoredText): ReactElement {
   );
 }
 
-function HardHoldingWidgetImpl({ stockDiff, rankWidth, view: prepared }: HardHoldingWidgetProps) {
+function HardHoldingWidgetImpl({ stockDiff, rankWidth, view: prepared, splits }: HardHoldingWidgetProps) {
   const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
     <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.detailedLabel}>
       {getRankingView(view, rankWidth)}
-      {getInfoView(view)}
+      {getInfoView(view, splits)}
       {getSignalView(view.signal)}
     </View>
   );

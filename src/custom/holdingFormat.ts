@@ -198,6 +198,12 @@ function sentences(parts: readonly string[]): string {
 
 const EMPTY_DIFF = new StockDiff();
 
+/** The value line: "Value: $" and the value, or "Value: N/A" where the record has none. */
+export function valueLineText(value: string | undefined): string {
+  // Some issuers' files give no market values: the row says so rather than show a figure of its own.
+  return value === undefined ? 'Value: ' + MISSING_STOCK_CODE_TEXT : 'Value: $' + value;
+}
+
 /** The texts of one holding; an absent record or field gives empty texts. */
 export function describeHolding(stockDiff: StockDiff | null | undefined): HoldingView {
   const diff = stockDiff ?? EMPTY_DIFF;
@@ -209,7 +215,6 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
   const weight = weightText(model?.weight);
   const share = model?.share ?? '';
   const value = model?.value ?? '';
-  // Some issuers' files give no market values: the row says so rather than show a figure of its own.
   const valueMissing = model?.value === undefined;
   const shareDiff = getShareDiffText(diff.shareDiff);
   const weightDiff = getWeightDiffText(diff.weightDiff);
@@ -225,7 +230,7 @@ export function describeHolding(stockDiff: StockDiff | null | undefined): Holdin
     weight: model?.weight,
     weightText: weight,
     share,
-    valueText: valueMissing ? 'Value: ' + MISSING_STOCK_CODE_TEXT : 'Value: $' + value,
+    valueText: valueLineText(model?.value),
     shareDiff,
     weightDiff,
     signal,

@@ -1,4 +1,4 @@
-import { configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { configure, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { StockDiff } from '../data/models/stockDiff';
@@ -9,13 +9,6 @@ import { holding } from '../../test/fixtures';
 
 // A row reads as one sentence to a screen reader, which hides its texts from it, not from the eye.
 configure({ defaultIncludeHiddenElements: true });
-
-/** Lays the bar line out at `width`, as the layout engine does once the row has its size. */
-async function layOut(width: number, index = 0) {
-  const line = screen.getAllByTestId('weight-bar-line')[index];
-  if (!line) throw new Error('no weight bar line');
-  await fireEvent.layout(line, { x: 0, y: 0, width, height: 20 });
-}
 
 describe('SimpleHoldingWidget', () => {
   it('shows rank, title and weight of a complete holding', async () => {
@@ -45,10 +38,8 @@ describe('SimpleHoldingWidget', () => {
     { name: 'half the reference', weight: 5.2, top: 10.4, bar: 97.5, text: '5.2%' },
     { name: 'small weight', weight: 0.52, top: 10.4, bar: 9.75, text: '0.52%' },
     { name: 'whole weight gets .0', weight: 10, top: 8, bar: 243.75, text: '10.0%' },
-  ])('bar at W = 300: $name', async ({ weight, top, bar, text }) => {
-    await render(<SimpleHoldingWidget stockDiff={holding({}, { weight })} topWeight={top} />);
-    expect(screen.queryByTestId('weight-bar')).toBeNull();
-    await layOut(300);
+  ])('bar at W = 300, from the first frame: $name', async ({ weight, top, bar, text }) => {
+    await render(<SimpleHoldingWidget stockDiff={holding({}, { weight })} topWeight={top} lineWidth={300} />);
     expect(screen.getByTestId('weight-bar')).toHaveStyle({
       width: bar,
       height: 8,
@@ -58,10 +49,10 @@ describe('SimpleHoldingWidget', () => {
   });
 
   it('follows a change of the width offered', async () => {
-    await render(<SimpleHoldingWidget stockDiff={holding({}, { weight: 5.2 })} topWeight={10.4} />);
-    await layOut(300);
+    const row = (lineWidth: number) => <SimpleHoldingWidget stockDiff={holding({}, { weight: 5.2 })} topWeight={10.4} lineWidth={lineWidth} />;
+    const view = await render(row(300));
     expect(screen.getByTestId('weight-bar')).toHaveStyle({ width: 97.5 });
-    await layOut(600);
+    await view.rerender(row(600));
     expect(screen.getByTestId('weight-bar')).toHaveStyle({ width: 195 });
   });
 
@@ -69,20 +60,17 @@ describe('SimpleHoldingWidget', () => {
     // A filtered list still passes the first holding of the full list as reference.
     await render(
       <View>
-        <SimpleHoldingWidget stockDiff={holding({}, { weight: 2.6 })} topWeight={10.4} />
-        <SimpleHoldingWidget stockDiff={holding({}, { weight: 5.2 })} topWeight={10.4} />
+        <SimpleHoldingWidget stockDiff={holding({}, { weight: 2.6 })} topWeight={10.4} lineWidth={300} />
+        <SimpleHoldingWidget stockDiff={holding({}, { weight: 5.2 })} topWeight={10.4} lineWidth={300} />
       </View>,
     );
-    await layOut(300, 0);
-    await layOut(300, 1);
     const bars = screen.getAllByTestId('weight-bar');
     expect(bars[0]).toHaveStyle({ width: 48.75 });
     expect(bars[1]).toHaveStyle({ width: 97.5 });
   });
 
   it('keeps a bar wider than its line shrinkable while the weight text is not', async () => {
-    await render(<SimpleHoldingWidget stockDiff={holding({}, { weight: 20 })} topWeight={8} />);
-    await layOut(300);
+    await render(<SimpleHoldingWidget stockDiff={holding({}, { weight: 20 })} topWeight={8} lineWidth={300} />);
     // 487.5 wide on a 300 line: the flex layout clips the bar, never the text.
     expect(screen.getByTestId('weight-bar')).toHaveStyle({ width: 487.5, flexShrink: 1 });
     expect(screen.getByText('20.0%')).toHaveStyle({ flexShrink: 0 });
@@ -93,8 +81,7 @@ describe('SimpleHoldingWidget', () => {
     { name: 'absent reference', stockDiff: holding({}, { weight: 5 }), top: undefined, text: '5.0%' },
     { name: 'absent weight', stockDiff: holding({}, { weight: undefined }), top: 10.4, text: undefined },
   ])('draws no bar for $name', async ({ stockDiff, top, text }) => {
-    await render(<SimpleHoldingWidget stockDiff={stockDiff} topWeight={top} />);
-    await layOut(300);
+    await render(<SimpleHoldingWidget stockDiff={stockDiff} topWeight={top} lineWidth={300} />);
     expect(screen.queryByTestId('weight-bar')).toBeNull();
     if (text) expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText(/NaN|Infinity/)).toBeNull();
@@ -105,8 +92,7 @@ describe('SimpleHoldingWidget', () => {
     { name: 'no stockModel', stockDiff: new StockDiff() },
     { name: 'empty stockModel', stockDiff: holding({}, { ranking: undefined, stockCode: undefined, company: undefined, weight: undefined }) },
   ])('draws an incomplete record without breaking: $name', async ({ stockDiff }) => {
-    await render(<SimpleHoldingWidget stockDiff={stockDiff} topWeight={10.4} />);
-    await layOut(300);
+    await render(<SimpleHoldingWidget stockDiff={stockDiff} topWeight={10.4} lineWidth={300} />);
     expect(screen.getByTestId('holding-row')).toBeOnTheScreen();
     expect(screen.getByTestId('stock-title')).toHaveTextContent(' - ', { exact: true, normalizer: (text) => text });
     expect(screen.queryByTestId('weight-bar')).toBeNull();

@@ -1,5 +1,5 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { memo, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors } from '../theme/constants';
@@ -14,35 +14,35 @@ export interface SimpleHoldingWidgetProps {
   topWeight?: number;
   /** Width of the rank column: that of the list's widest rank when it needs more than its own. */
   rankWidth?: number;
+  /** W, the width the body column offers the weight bar line: the list knows it, so no row measures. */
+  lineWidth?: number;
   /** The record's texts, prepared with its answer; worked out here when not given. */
   view?: HoldingView;
 }
 
 export const SIMPLE_RANK_COLUMN_WIDTH = 30;
+/** The simple row's spaces left and right of its rank column and body. */
+export const SIMPLE_ROW_SIDES = 16;
 
 interface WeightBarLineProps {
   weight: number | undefined;
   topWeight: number | undefined;
   text: string;
+  lineWidth: number | undefined;
 }
 
-// W is whatever the body column offers this line, measured on every layout, so a resize redraws
-// the bars. A bar wider than the line (weight above topWeight / 0.65) is clipped by flex: the bar
-// may shrink and the weight text may not, so the bar gives up exactly the space the gap and the
+// W comes from the list, which knows its width, so the first frame draws the bars and a resize
+// redraws them. A bar wider than the line (weight above topWeight / 0.65) is clipped by flex: the
+// bar may shrink and the weight text may not, so the bar gives up exactly the space the gap and the
 // text need and the text always shows.
-function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
-  const [lineWidth, setLineWidth] = useState<number | undefined>(undefined);
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setLineWidth(event.nativeEvent.layout.width);
-  }, []);
-  const barWidth =
-    lineWidth === undefined ? undefined : weightBarWidth(lineWidth, weight, topWeight);
+function WeightBarLine({ weight, topWeight, text, lineWidth }: WeightBarLineProps) {
+  const barWidth = lineWidth === undefined ? undefined : weightBarWidth(lineWidth, weight, topWeight);
   const barStyle = useMemo(
     () => (barWidth === undefined ? undefined : [styles.bar, { width: barWidth }]),
     [barWidth],
   );
   return (
-    <View testID="weight-bar-line" style={styles.barLine} onLayout={onLayout}>
+    <View testID="weight-bar-line" style={styles.barLine}>
       {barStyle && <View testID="weight-bar" style={barStyle} />}
       <View style={styles.barGap} />
       <Text style={styles.weightText} numberOfLines={1}>
@@ -52,7 +52,7 @@ function WeightBarLine({ weight, topWeight, text }: WeightBarLineProps) {
   );
 }
 
-function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth, view: prepared }: SimpleHoldingWidgetProps) {
+function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth, lineWidth, view: prepared }: SimpleHoldingWidgetProps) {
   const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
@@ -64,7 +64,7 @@ function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth, view: prepar
       </View>
       <View style={styles.body} aria-hidden>
         <StockTitleLine view={view} />
-        <WeightBarLine weight={view.weight} topWeight={topWeight} text={view.weightText} />
+        <WeightBarLine weight={view.weight} topWeight={topWeight} text={view.weightText} lineWidth={lineWidth} />
       </View>
     </View>
   );
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: SIMPLE_ROW_SIDES / 2,
     paddingVertical: 5,
   },
   rankColumn: {

@@ -2,12 +2,10 @@ import type { FieldsMatch, HoldingResponseJson } from './answerFormat';
 import {
   childStep,
   decodeBody,
-  indexStep,
-  mapArray,
+  mapRecords,
   readArray,
   readInteger,
   readString,
-  recordValue,
   requireObject,
   toJsonText,
   type Path,
@@ -31,10 +29,7 @@ export class HoldingResponse {
     response.second = readString(obj, 'second', path);
     response.lastModifiedDate = readString(obj, 'lastModifiedDate', path);
     response.refreshDate = readString(obj, 'refreshDate', path);
-    const diffsPath = childStep(path, 'stockDiffs');
-    response.stockDiffs = mapArray(readArray(obj, 'stockDiffs', path), (element, i) =>
-      recordValue(element, indexStep(diffsPath, i), StockDiff.fromJson),
-    );
+    response.stockDiffs = mapRecords(readArray(obj, 'stockDiffs', path), childStep(path, 'stockDiffs'), StockDiff.fromJson);
     return response;
   }
 

@@ -4,6 +4,8 @@
 // other goes through lossless-json, which keeps each number's text.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
+import { nestsDeeperThan } from './jsonDepth';
+
 /** A JSON object as decoded: a plain object with own, string keys. */
 export type JsonObject = Record<string, unknown>;
 
@@ -42,7 +44,7 @@ export function indexPath(path: string, index: number): string {
  * Where a value sits: the path's text, or a step from a parent that is written out only when
  * a fault names it. A large answer decodes thousands of records that never need theirs.
  */
-export type Path = string | PathStep;
+export type Path = string | PathStep | IndexCursor;
 
 class PathStep {
   constructor(
@@ -196,6 +198,38 @@ export function mapArray<T>(
   return mapped;
 }
 
+/** Where the element at `index` of an array sits; one per array, moved along as the array is read. */
+class IndexCursor {
+  index = 0;
+
+  constructor(private readonly parent: Path) {}
+
+  toString(): string {
+    return indexPath(String(this.parent), this.index);
+  }
+}
+
+/**
+ * Decodes each element of an array with `fromJson` (null or a hole is absent); absent stays
+ * absent. The path handed to `fromJson` names the element only while that call runs (a fault
+ * writes it out at once): a large answer's records get no path object each.
+ */
+export function mapRecords<T>(
+  array: unknown[] | undefined,
+  path: Path,
+  fromJson: (json: unknown, path: Path) => T,
+): (T | undefined)[] | undefined {
+  if (array === undefined) return undefined;
+  const at = new IndexCursor(path);
+  const mapped: (T | undefined)[] = [];
+  for (let i = 0; i < array.length; i++) {
+    const element = array[i];
+    at.index = i;
+    mapped.push(element === null || element === undefined ? undefined : fromJson(element, at));
+  }
+  return mapped;
+}
+
 /** A nested record: null or missing is absent, anything else goes to the record's fromJson. */
 export function recordValue<T>(
   value: unknown,
@@ -212,13 +246,24 @@ function ownValue(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-// Each reader takes the common case first, inline: a large answer reads tens of thousands of
-// fields. No property of Object.prototype is a string, number or boolean, so a value of those
-// types is the object's own; any other goes through ownValue. A hot record passes `value` as
-// `obj['key']` itself: a load whose key is written out is cached per place by the engine, one
-// by a key in a variable is not (the big answer's records decode in a third of the time).
+// A hot record checks the common case itself, with operators only, and calls a reader only for
+// the rest: in Hermes, which interprets bytecode, each call and each look-up of a global such as
+// `Number.isSafeInteger` costs about as much as the check (bench/decode.ts). The readers then
+// decide from the object's own keys. No property of Object.prototype is a string, number or
+// boolean, so a value of those types read from the object is its own.
 
-export function readString(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): string | undefined {
+/** A number that reads as an integer field as it is: within 32 bits and not -0 (the rest goes to readInteger). */
+export function isPlainInteger(value: unknown): value is number {
+  return typeof value === 'number' && (value | 0) === value && (value !== 0 || 1 / value > 0);
+}
+
+/** A number that reads as a number field as it is (the rest goes to readNumber). */
+export function isPlainNumber(value: unknown): value is number {
+  return typeof value === 'number' && value - value === 0;
+}
+
+export function readString(obj: JsonObject, key: string, path: Path): string | undefined {
+  const value = obj[key];
   if (typeof value === 'string') return value;
   return stringValue(ownValue(obj, key), path, key);
 }
@@ -229,13 +274,15 @@ export function readBoolean(obj: JsonObject, key: string, path: Path): boolean |
   return booleanValue(ownValue(obj, key), path, key);
 }
 
-export function readInteger(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
+export function readInteger(obj: JsonObject, key: string, path: Path): number | undefined {
+  const value = obj[key];
+  if (isPlainInteger(value)) return value;
   return integerValue(ownValue(obj, key), path, key);
 }
 
-export function readNumber(obj: JsonObject, key: string, path: Path, value: unknown = obj[key]): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+export function readNumber(obj: JsonObject, key: string, path: Path): number | undefined {
+  const value = obj[key];
+  if (isPlainNumber(value)) return value;
   return numberValue(ownValue(obj, key), path, key);
 }
 
@@ -378,6 +425,7 @@ function parseCanonical(text: string, path: Path): unknown {
  * Any failure is a DecodeError.
  */
 export function parseJson(text: string, path = ''): unknown {
+  if (nestsDeeperThan(text)) throw new DecodeError(path, 'invalid JSON: nested too deeply');
   // Server answers are written by JSON.stringify: they take the fast road, the engine's parser.
   const canonical = parseCanonical(text, path);
   if (canonical !== undefined) return canonical;

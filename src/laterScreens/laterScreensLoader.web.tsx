@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { ScreenProps } from '../navigation/types';
+import { SplashLook } from '../pages/splashPage';
 
 // The web build runs only what the splash page needs before the start-up request leaves; the
 // screens after it come in a bundle of their own (import()), loaded while the request runs.
@@ -9,15 +10,26 @@ type LaterScreens = typeof import('./laterScreens');
 let loaded: LaterScreens | undefined;
 let loading: Promise<LaterScreens> | undefined;
 
+// A failed load is tried again after a wait that doubles, up to half a minute: a script that
+// failed once (a dropped connection, a server restarting) usually comes on a later try.
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 30_000;
+
+async function loadUntilLoaded(): Promise<LaterScreens> {
+  for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
+    try {
+      loaded = await import('./laterScreens');
+      return loaded;
+    } catch (error) {
+      console.log(`Screens failed to load: ${String(error)}; trying again in ${wait / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+/** One load for every caller, tried until it succeeds: it never rejects. */
 function load(): Promise<LaterScreens> {
-  loading ??= import('./laterScreens').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      // A failed load is tried again by the next caller, not remembered.
-      loading = undefined;
-      throw error;
-    },
-  );
+  loading ??= loadUntilLoaded();
   return loading;
 }
 
@@ -35,10 +47,7 @@ function useLaterScreens(): LaterScreens | undefined {
   useEffect(() => {
     if (screens !== undefined) return;
     let mounted = true;
-    load().then(
-      (done) => mounted && setScreens(done),
-      (error: unknown) => console.log('Screens failed to load: ' + String(error)),
-    );
+    void load().then((done) => mounted && setScreens(done));
     return () => {
       mounted = false;
     };
@@ -46,9 +55,10 @@ function useLaterScreens(): LaterScreens | undefined {
   return screens;
 }
 
+// Until its code is there, the main screen looks like the splash page it replaced.
 export function MainTabPagerContainer(props: ScreenProps<'MainTabPagerContainer'>) {
   const Screen = useLaterScreens()?.MainTabPagerContainer;
-  return Screen ? <Screen {...props} /> : null;
+  return Screen ? <Screen {...props} /> : <SplashLook />;
 }
 
 export function SettingPage(props: ScreenProps<'SettingPage'>) {

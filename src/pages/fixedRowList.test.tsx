@@ -94,4 +94,30 @@ describe('FixedRowList', () => {
     await act(async () => fireEvent(measured, 'layout', layout(height)));
     expect(renderRow.mock.calls.length > 0).toBe(redraws);
   });
+
+  it.each([
+    { name: 'its view shrinks, as when a keyboard opens', change: 'view' as const },
+    { name: 'its rows grow taller', change: 'row' as const },
+  ])('never gives two drawn rows one key when $name', async ({ change }) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      idle.mockImplementation((run: () => void) => {
+        run();
+        return () => undefined;
+      });
+      await drawList();
+      const drawnBefore = rowsDrawn();
+      if (change === 'view') {
+        // A row of slot 1 has no handler of its own: the event reaches the list's view.
+        await act(async () => fireEvent(screen.getAllByTestId('row')[1]!, 'layout', layout(300)));
+        expect(rowsDrawn()).toBeLessThan(drawnBefore);
+      } else {
+        await act(async () => fireEvent(screen.getAllByTestId('row')[0]!, 'layout', layout(200)));
+      }
+      const duplicates = errors.mock.calls.filter((call) => String(call[0]).includes('same key'));
+      expect(duplicates).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });

@@ -106,7 +106,11 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
   const window = useWindowDimensions();
   // Until the list has measured itself, the last list's view stands for its own (the pages of one
   // screen are one size), and for the first list the window's height.
-  const [viewHeight, setViewHeight] = useState(() => lastViewHeight ?? window.height);
+  const [view, setView] = useState(() => {
+    const height = lastViewHeight ?? window.height;
+    return { height, tallest: height };
+  });
+  const viewHeight = view.height;
   const [measured, setMeasured] = useState<{ head?: number; rows: Readonly<Record<string, number>> }>({ rows: {} });
   const headHeight = measured.head ?? firstHeights.head;
   const rowHeight = measured.rows[rowKind] ?? firstHeights.rows[rowKind] ?? 0;
@@ -148,8 +152,9 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
     [update, viewHeight],
   );
   const onLayout = useCallback((event: LayoutChangeEvent) => {
-    lastViewHeight = event.nativeEvent.layout.height;
-    setViewHeight(lastViewHeight);
+    const height = event.nativeEvent.layout.height;
+    lastViewHeight = height;
+    setView((now) => (now.height === height ? now : { height, tallest: Math.max(now.tallest, height) }));
   }, []);
   // A measurement that confirms the height in use changes nothing, so draws nothing again.
   const onHeadLayout = useCallback((event: LayoutChangeEvent) => {
@@ -170,8 +175,14 @@ export function FixedRowList<T>({ data, head, rowKind, firstHeights, renderRow }
     () => ({ height: headHeight + data.length * rowHeight }),
     [headHeight, rowHeight, data.length],
   );
-  // Enough slots for the largest window, so no two rows of one window share a key.
-  const slots = Math.ceil((viewHeight + 2 * DRAW_AHEAD) / Math.max(rowHeight, 1)) + 2;
+  // Enough slots for the rows drawn, so no two of them share a key: the window drawn may still be
+  // that of a taller view (a keyboard opening shrinks it) or of shorter rows (a switch of row kind)
+  // until the layout effect works it out again. Slots for the tallest view the list has had keep
+  // the keys, and so the rows' views, from changing when a view shrinks and grows back.
+  const slots = Math.max(
+    Math.ceil((view.tallest + 2 * DRAW_AHEAD) / Math.max(rowHeight, 1)) + 2,
+    shown.last - shown.first + 1,
+  );
   const rows: ReactElement[] = [];
   for (let index = shown.first; index <= shown.last; index++) {
     const slot = index % slots;

@@ -133,7 +133,7 @@ describe('HoldingList loading', () => {
     const { pending } = await openPage();
     await pending.resolve(answer([ROKU]));
     expect(screen.getByLabelText(SEARCH_LABEL)).toBeTruthy();
-    expect(screen.getByLabelText('Listing mode')).toBeTruthy();
+    expect(screen.getByLabelText(/^Listing mode/)).toBeTruthy();
     expect(rows()).toHaveLength(1);
   });
 
@@ -143,7 +143,7 @@ describe('HoldingList loading', () => {
     await pending.resolve(answer([]));
     expect(screen.getByText('No Results Found')).toBeTruthy();
     expect(screen.queryByLabelText(SEARCH_LABEL)).toBeNull();
-    expect(screen.queryByLabelText('Listing mode')).toBeNull();
+    expect(screen.queryByLabelText(/^Listing mode/)).toBeNull();
     expect(stripHeight()).toBe(0);
   });
 
@@ -176,9 +176,9 @@ describe('HoldingList loading', () => {
     const describe = jest.spyOn(holdingFormat, 'describeHolding');
     const user = userEvent.setup();
     try {
-      await user.press(screen.getByLabelText('Listing mode'));
+      await user.press(screen.getByLabelText(/^Listing mode/));
       expect(within(row(2)).getByTestId('stock-title')).toHaveTextContent('COIN - COINBASE GLOBAL INC');
-      await user.press(screen.getByLabelText('Listing mode'));
+      await user.press(screen.getByLabelText(/^Listing mode/));
       expect(within(row(1)).getByText('Shares: 1,000')).toBeTruthy();
       expect(describe).not.toHaveBeenCalled();
     } finally {
@@ -371,16 +371,16 @@ describe('HoldingList search and listing mode', () => {
     expect(screen.queryByText('No Results Found')).toBeNull();
   });
 
-  it('the clear button shows with text, and empties text and filter', async () => {
+  it('the clear button shows with text, and empties text and filter; hidden, it is no element to reach', async () => {
     const { user, field } = await loadedPage();
-    expect(clearIconSize()).toBe(0);
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
     await user.type(field, 'r');
     expect(clearIconSize()).toBe(24);
     expect(codes()).toEqual(['ROKU']);
     await user.press(clearButton());
     expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('');
     expect(codes()).toEqual(['TSLA', 'ROKU', 'COIN']);
-    expect(clearIconSize()).toBe(0);
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
   });
 
   it.each([
@@ -399,11 +399,11 @@ describe('HoldingList search and listing mode', () => {
     await user.type(field, 'o');
     expect(codes()).toEqual(['ROKU', 'COIN']);
     expect(simpleRows()).toHaveLength(0);
-    await user.press(screen.getByLabelText('Listing mode'));
+    await user.press(screen.getByLabelText(/^Listing mode/));
     expect(simpleRows()).toHaveLength(2);
     expect(codes()).toEqual(['ROKU', 'COIN']);
     expect(screen.getByLabelText(SEARCH_LABEL).props.value).toBe('o');
-    await user.press(screen.getByLabelText('Listing mode'));
+    await user.press(screen.getByLabelText(/^Listing mode/));
     expect(simpleRows()).toHaveLength(0);
     expect(analyticsEvents.filter(([name]) => name === 'listing_mode_event')).toEqual([
       ['listing_mode_event', { mode: 'easy' }],

@@ -3,8 +3,9 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
+import { detailedRowKind, splitCount, widestFigures, type FigureSplits, type WidestFigures } from '../custom/figureLines';
 import { widestRankText, type HoldingViews } from '../custom/holdingFormat';
-import { SIMPLE_RANK_COLUMN_WIDTH, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
+import { SIMPLE_RANK_COLUMN_WIDTH, SIMPLE_ROW_SIDES, SimpleHoldingWidget } from '../custom/simpleHoldingWidget';
 import type { StockDiff } from '../data/models/stockDiff';
 import { AdManager } from '../manager/adManager';
 import { SettingManager } from '../manager/settingManager';
@@ -13,6 +14,8 @@ import { BannerStrip } from './bannerStrip';
 import { FixedRowList, type FirstHeights } from './fixedRowList';
 import { SearchField } from './searchField';
 import type { SearchFieldProps } from './searchFieldProps';
+import { useFigureSplits } from './useFigureSplits';
+import { useListWidth } from './useListWidth';
 import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
@@ -78,7 +81,9 @@ const ListingModeButton = memo(function ListingModeButton({
         icon={isEasyMode ? 'format-list-bulleted-square' : 'format-list-numbered'}
         size={ICON_SIZE}
         style={styles.modeIcon}
-        accessibilityLabel="Listing mode"
+        containerColor="transparent"
+        // Says which rows are shown, as the icon does.
+        accessibilityLabel={isEasyMode ? 'Listing mode, simple rows' : 'Listing mode, detailed rows'}
         onPress={onPress}
       />
     </View>
@@ -86,8 +91,18 @@ const ListingModeButton = memo(function ListingModeButton({
 });
 
 // What the web build draws, so its list is exact from the first frame; where fonts draw otherwise
-// the first rows measured correct it.
-const FIRST_HEIGHTS: FirstHeights = { head: 68, rows: { simple: 47, hard: 85 } };
+// the first rows measured correct it. A detailed row is a line taller for each line it splits.
+const FIRST_HEAD_HEIGHT = 68;
+const FIRST_SIMPLE_HEIGHT = 47;
+const FIRST_DETAILED_HEIGHT = 85;
+const LINE_HEIGHT = 17;
+
+function firstHeights(splits: FigureSplits): FirstHeights {
+  return {
+    head: FIRST_HEAD_HEIGHT,
+    rows: { simple: FIRST_SIMPLE_HEIGHT, [detailedRowKind(splits)]: FIRST_DETAILED_HEIGHT + LINE_HEIGHT * splitCount(splits) },
+  };
+}
 
 interface HoldingListViewProps {
   fundCode: string;
@@ -98,6 +113,8 @@ interface HoldingListViewProps {
   data: readonly (StockDiff | undefined)[];
   /** The widest rank of the whole loaded list, so filtering never moves the columns. */
   widestRank: string;
+  /** The widest figures of the whole loaded list, so filtering never changes the rows' lines. */
+  widest: WidestFigures;
   /** The rows' texts, prepared with the answer. */
   views: HoldingViews;
   onListingModePressed: () => void;
@@ -112,6 +129,7 @@ const HoldingListView = memo(function HoldingListView({
   topWeight,
   data,
   widestRank,
+  widest,
   views,
   onListingModePressed,
 }: HoldingListViewProps) {
@@ -119,18 +137,33 @@ const HoldingListView = memo(function HoldingListView({
     widestRank,
     isEasyMode ? SIMPLE_RANK_COLUMN_WIDTH : HARD_RANK_COLUMN_WIDTH,
   );
+  const [listWidth, onListLayout] = useListWidth();
+  const [splits, figureProbe] = useFigureSplits(
+    widest,
+    isEasyMode ? HARD_RANK_COLUMN_WIDTH : (rankWidth ?? HARD_RANK_COLUMN_WIDTH),
+    listWidth,
+  );
+  // W of the weight bars: the list's width less the simple row's sides and rank column.
+  const barLineWidth = listWidth - SIMPLE_ROW_SIDES - (rankWidth ?? SIMPLE_RANK_COLUMN_WIDTH);
+  const heights = useMemo(() => firstHeights(splits), [splits]);
   const renderRow = useCallback(
     (item: StockDiff | undefined) => {
       // A null entry of the answer keeps its place and draws nothing.
       if (item === undefined) return null;
       const view = views.get(item);
       return isEasyMode ? (
-        <SimpleHoldingWidget stockDiff={item} topWeight={topWeight} rankWidth={rankWidth} view={view} />
+        <SimpleHoldingWidget
+          stockDiff={item}
+          topWeight={topWeight}
+          rankWidth={rankWidth}
+          lineWidth={barLineWidth}
+          view={view}
+        />
       ) : (
-        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} />
+        <HardHoldingWidget stockDiff={item} rankWidth={rankWidth} view={view} splits={splits} />
       );
     },
-    [isEasyMode, topWeight, rankWidth, views],
+    [isEasyMode, topWeight, rankWidth, barLineWidth, views, splits],
   );
   return (
     <View style={styles.fill}>
@@ -140,13 +173,15 @@ const HoldingListView = memo(function HoldingListView({
         isEasyMode={isEasyMode}
         onListingModePressed={onListingModePressed}
       />
-      <View style={styles.fill}>
+      <View style={styles.fill} onLayout={onListLayout}>
         {rankProbe}
+        {/* Measured while detailed rows show; their widths are kept across a switch to simple rows. */}
+        {isEasyMode ? null : figureProbe}
         <FixedRowList
           data={data}
           head={getSearchSection()}
-          rowKind={isEasyMode ? 'simple' : 'hard'}
-          firstHeights={FIRST_HEIGHTS}
+          rowKind={isEasyMode ? 'simple' : detailedRowKind(splits)}
+          firstHeights={heights}
           renderRow={renderRow}
         />
       </View>
@@ -195,6 +230,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   );
 
   const widestRank = useMemo(() => widestRankText(allHoldings), [allHoldings]);
+  const widest = useMemo(() => widestFigures(allHoldings), [allHoldings]);
 
   const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
   let content;
@@ -221,6 +257,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
         topWeight={state.topWeight}
         data={data}
         widestRank={widestRank}
+        widest={widest}
         views={state.views}
         onListingModePressed={handlers.onListingModePressed}
       />

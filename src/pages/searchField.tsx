@@ -11,6 +11,7 @@ const STILL_LABEL_THEME = { animation: { scale: 0 } } as const;
 
 /** The search box above the rows: Paper's outlined field with a search icon and a clear button. */
 export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
+  const hidden = text.length === 0;
   return (
     <TextInput
       theme={text.length > 0 ? STILL_LABEL_THEME : undefined}
@@ -28,10 +29,15 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
       // Decoration only: no tab stop and nothing for a screen reader.
       left={<TextInput.Icon icon="search" focusable={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
       right={
+        // Hidden while the field is empty: drawn at size 0, and no focus stop or screen-reader element.
         <TextInput.Icon
           icon="clear"
-          size={text.length > 0 ? SEARCH_ICON_SIZE : 0}
-          accessibilityLabel="Clear search"
+          size={hidden ? 0 : SEARCH_ICON_SIZE}
+          accessibilityLabel={hidden ? undefined : 'Clear search'}
+          focusable={!hidden}
+          disabled={hidden}
+          aria-hidden={hidden}
+          importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
           onPress={onClear}
         />
       }

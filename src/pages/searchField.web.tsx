@@ -16,14 +16,14 @@ const LABEL_FONT_SIZE = 16;
 const LABEL_LINE_HEIGHT = LABEL_FONT_SIZE * 1.2;
 const RAISED_SCALE = 0.75;
 // The label's box at rest, and where it rises to, scaled from its top-left corner: over the
-// outline's top edge, its text 13.5 from the field's left.
+// outline's straight top edge, its text 26.5 from the field's left, past the corner of radius 25.
 const LABEL_LEFT = 28;
 const LABEL_TOP = 26;
-const RAISED_SHIFT = { x: 3 - LABEL_LEFT, y: -1.1 - LABEL_TOP };
+const RAISED_SHIFT = { x: 16 - LABEL_LEFT, y: -1.1 - LABEL_TOP };
 const LABEL_MOVE_MS = 150;
 // The field's own outline shows the focus; the browser's ring around the input would be a second.
 const NO_FOCUS_RING = { outline: 'none' } as unknown as TextStyle;
-// Paper's icon button: the icon on a round white surface half as wide again.
+// Paper's icon button: the icon on a round surface half as wide again, of the field's own colour.
 const ICON_BUTTON_SIDE = SEARCH_ICON_SIZE * 1.5;
 
 export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
@@ -54,7 +54,8 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
     ],
     [rise],
   );
-  const clearSize = text.length > 0 ? SEARCH_ICON_SIZE : 0;
+  const hidden = text.length === 0;
+  const clearSize = hidden ? 0 : SEARCH_ICON_SIZE;
   return (
     <View style={styles.field}>
       <View
@@ -92,11 +93,16 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         <MaterialIcons name="search" size={SEARCH_ICON_SIZE} color={colors.text} />
       </Pressable>
       <View style={styles.clearSlot}>
+        {/* Hidden while the field is empty: drawn at size 0, and out of the Tab order and the accessibility tree. */}
         <Pressable
-          style={[styles.iconButton, clearSize === 0 && styles.hiddenButton]}
+          style={[styles.iconButton, hidden && styles.hiddenButton]}
           onPress={clear}
-          accessibilityRole="button"
-          accessibilityLabel="Clear search"
+          disabled={hidden}
+          focusable={!hidden}
+          tabIndex={hidden ? -1 : 0}
+          aria-hidden={hidden}
+          accessibilityRole={hidden ? undefined : 'button'}
+          accessibilityLabel={hidden ? undefined : 'Clear search'}
         >
           <MaterialIcons name="clear" size={clearSize} color={colors.text} />
         </Pressable>
@@ -127,7 +133,6 @@ const styles = StyleSheet.create({
     width: ICON_BUTTON_SIDE,
     height: ICON_BUTTON_SIDE,
     borderRadius: ICON_BUTTON_SIDE / 2,
-    backgroundColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -65,6 +65,8 @@ function SettingsSection({ title, tiles }: { title?: string; tiles: readonly Til
           title={tile.title}
           description={tile.subtitle}
           left={(props) => <List.Icon {...props} icon={tile.icon} />}
+          // Each opens a web page outside the app.
+          accessibilityRole="link"
           onPress={tile.onPress}
         />
       ) : (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -158,17 +158,7 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
   }
 
   return (
-    <View style={styles.page}>
-      <Image
-        testID="launch-image"
-        source={osPlatform.launchImage}
-        style={styles.image}
-        resizeMode="contain"
-      />
-      <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="none">
-        {/* The darkest blue-grey: white or the theme's own shade would vanish on the launch image. */}
-        <ActivityIndicator size="large" color={BlueGreySwatch[900]} />
-      </View>
+    <SplashLook>
       {dialog ? (
         <Portal>
           {/* Only its own buttons close it: no back action, no tap outside, no Escape. */}
@@ -194,6 +184,28 @@ export function SplashPage({ navigation }: ScreenProps<'SplashPage'>) {
           </Dialog>
         </Portal>
       ) : null}
+    </SplashLook>
+  );
+}
+
+/**
+ * What the splash page draws: the launch image with a spinner over it. Also what stands in for the
+ * main screen while its code is still on its way, so no blank page comes between the two.
+ */
+export function SplashLook({ children }: { children?: ReactNode }) {
+  return (
+    <View style={styles.page}>
+      <Image
+        testID="launch-image"
+        source={osPlatform.launchImage}
+        style={styles.image}
+        resizeMode="contain"
+      />
+      <View style={[StyleSheet.absoluteFill, styles.spinner]} pointerEvents="none">
+        {/* The darkest blue-grey: white or the theme's own shade would vanish on the launch image. */}
+        <ActivityIndicator size="large" color={BlueGreySwatch[900]} />
+      </View>
+      {children}
     </View>
   );
 }

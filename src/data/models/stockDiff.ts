@@ -1,5 +1,5 @@
 import type { FieldsMatch, StockDiffJson } from '../answerFormat';
-import { readInteger, readRecord, readString, requireObject, toJsonText, type Path } from '../json';
+import { isPlainInteger, readInteger, readRecord, readString, requireObject, toJsonText, type Path } from '../json';
 import { StockModel } from './stockModel';
 
 /** One holding and its change between the two snapshots. */
@@ -15,13 +15,15 @@ export class StockDiff {
   static fromJson(json: unknown, path: Path = ''): StockDiff {
     const obj = requireObject(json, path);
     const diff = new StockDiff();
-    diff.holdingStatus = readString(obj, 'holdingStatus', path, obj['holdingStatus']);
-    diff.rankingDiff = readInteger(obj, 'rankingDiff', path, obj['rankingDiff']);
-    diff.rankingStatus = readString(obj, 'rankingStatus', path, obj['rankingStatus']);
-    diff.shareDiff = readString(obj, 'shareDiff', path, obj['shareDiff']);
+    // The common case checked here, the rest left to the readers (json.ts).
+    const { holdingStatus, rankingDiff, rankingStatus, shareDiff, valueDiff, weightDiff } = obj;
+    diff.holdingStatus = typeof holdingStatus === 'string' ? holdingStatus : readString(obj, 'holdingStatus', path);
+    diff.rankingDiff = isPlainInteger(rankingDiff) ? rankingDiff : readInteger(obj, 'rankingDiff', path);
+    diff.rankingStatus = typeof rankingStatus === 'string' ? rankingStatus : readString(obj, 'rankingStatus', path);
+    diff.shareDiff = typeof shareDiff === 'string' ? shareDiff : readString(obj, 'shareDiff', path);
     diff.stockModel = readRecord(obj, 'stockModel', path, StockModel.fromJson);
-    diff.valueDiff = readString(obj, 'valueDiff', path, obj['valueDiff']);
-    diff.weightDiff = readString(obj, 'weightDiff', path, obj['weightDiff']);
+    diff.valueDiff = typeof valueDiff === 'string' ? valueDiff : readString(obj, 'valueDiff', path);
+    diff.weightDiff = typeof weightDiff === 'string' ? weightDiff : readString(obj, 'weightDiff', path);
     return diff;
   }
 

@@ -1,5 +1,5 @@
 import type { FieldsMatch, StockModelJson } from '../answerFormat';
-import { jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText, type Path } from '../json';
+import { isPlainInteger, isPlainNumber, jsonFloat, readInteger, readNumber, readString, requireObject, toJsonText, type Path } from '../json';
 
 /** One holding's figures in the latest snapshot. */
 export class StockModel {
@@ -14,12 +14,14 @@ export class StockModel {
   static fromJson(json: unknown, path: Path = ''): StockModel {
     const obj = requireObject(json, path);
     const model = new StockModel();
-    model.company = readString(obj, 'company', path, obj['company']);
-    model.ranking = readInteger(obj, 'ranking', path, obj['ranking']);
-    model.share = readString(obj, 'share', path, obj['share']);
-    model.stockCode = readString(obj, 'stockCode', path, obj['stockCode']);
-    model.value = readString(obj, 'value', path, obj['value']);
-    model.weight = readNumber(obj, 'weight', path, obj['weight']);
+    // The common case checked here, the rest left to the readers (json.ts).
+    const { company, ranking, share, stockCode, value, weight } = obj;
+    model.company = typeof company === 'string' ? company : readString(obj, 'company', path);
+    model.ranking = isPlainInteger(ranking) ? ranking : readInteger(obj, 'ranking', path);
+    model.share = typeof share === 'string' ? share : readString(obj, 'share', path);
+    model.stockCode = typeof stockCode === 'string' ? stockCode : readString(obj, 'stockCode', path);
+    model.value = typeof value === 'string' ? value : readString(obj, 'value', path);
+    model.weight = isPlainNumber(weight) ? weight : readNumber(obj, 'weight', path);
     return model;
   }
 

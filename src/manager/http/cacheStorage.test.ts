@@ -152,3 +152,44 @@ describe('reads ahead', () => {
     log.mockRestore();
   });
 });
+
+describe("a stored entry's age, judged by the request's own window", () => {
+  const request = { cache: { ttl: HOUR, staleIfError: 6 * HOUR } } as never;
+  const storedAgo = (ago: number, ttl: number): CachedStorageValue => ({ ...answer('old'), createdAt: Date.now() - ago, ttl });
+  it.each([
+    { name: 'an entry edited to live for ever is past its hour', ago: 2 * HOUR, ttl: 1e15, state: 'stale' },
+    { name: 'and past the six hours it is of no use', ago: 7 * HOUR, ttl: 1e15, state: 'empty' },
+    { name: 'an entry within the hour answers', ago: HOUR / 2, ttl: 1e15, state: 'cached' },
+    { name: 'an entry that gave itself less still answers within the hour', ago: HOUR / 2, ttl: 1, state: 'cached' },
+  ])('$name', async ({ ago, ttl, state }) => {
+    const store = new MemoryStore();
+    await store.setItem('k', JSON.stringify(storedAgo(ago, ttl)));
+    expect(await buildResponseStorage(store).get('k', request)).toMatchObject({ state });
+  });
+});
+
+describe('a store that never answers', () => {
+  class HangingStore extends MemoryStore {
+    override getItem(): Promise<string | null> {
+      return new Promise(() => undefined);
+    }
+  }
+
+  it('gives up on it after the wait, says so once, and skips it while it stays silent', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const storage = buildResponseStorage(new HangingStore(), MEMORY_ENTRIES, 20);
+      expect(await storage.get('k')).toEqual({ state: 'empty' });
+      await storage.readAhead('other');
+      expect(await storage.get('other')).toEqual({ state: 'empty' });
+      expect(lines.mock.calls).toEqual([
+        ['response cache: the store did not answer within 0.02 s; requests go to the network without it'],
+      ]);
+      // What is written here is still answered from memory.
+      await storage.set('k', answer('fresh'));
+      expect(await storage.get('k')).toMatchObject({ state: 'cached', data: { data: 'fresh' } });
+    } finally {
+      lines.mockRestore();
+    }
+  });
+});

@@ -15,6 +15,14 @@ import { LruMap } from '../../lib/lru';
 /** How many responses the memory layer keeps before it drops the least recently used. */
 export const MEMORY_ENTRIES = 100;
 
+/**
+ * How long a read waits for the persistent store before its request goes to the network without
+ * it: a store whose open never settles (a browser whose IndexedDB hangs) would otherwise hold the
+ * launch for ever, before the request's own time-out has even started.
+ */
+export const STORE_READ_WAIT_MS = 5_000;
+const STALLED = Symbol('stalled');
+
 interface MemoryRecord {
   /** What the cache interceptor last wrote: a stored answer, or a request in flight. */
   current: NotEmptyStorageValue;
@@ -94,18 +102,38 @@ function isCacheable(request: CacheRequestConfig | undefined): boolean {
   return !(request?.cache === false || request?.cache?.enabled === false);
 }
 
+/** How long after storing an answer answers a request, and how long it may stand in after a failure. */
+interface AnswerWindow {
+  readonly maxAge: number;
+  readonly maxStale: number | undefined;
+}
+
+/**
+ * The window of the request being answered: its own max age and max stale, not what a stored
+ * entry says of itself (an entry edited to live for ever would). An entry read without a request
+ * keeps its own.
+ */
+function windowOf(entry: CachedStorageValue, request: CacheRequestConfig | undefined): AnswerWindow {
+  const ttl = request?.cache === false ? undefined : request?.cache?.ttl;
+  if (typeof ttl !== 'number') {
+    return { maxAge: entry.ttl, maxStale: entry.staleTtl === undefined ? undefined : entry.ttl + entry.staleTtl };
+  }
+  return { maxAge: ttl, maxStale: maxStaleOf(request) };
+}
+
 /**
  * Whether a stored answer answers now, stands in after a failure ("stale"), or is past use.
- * Both windows are fixed from the moment of storing; server cache headers play no part.
+ * Both windows are counted from the moment of storing; server cache headers play no part.
  */
-function judge(entry: CachedStorageValue | StaleStorageValue, now: number): StorageValue {
+function judge(entry: CachedStorageValue | StaleStorageValue, now: number, request: CacheRequestConfig | undefined): StorageValue {
   const age = now - entry.createdAt;
   // An answer stored "in the future" (the clock was turned back) is of unknown age.
   if (age < 0) return { state: 'empty' };
   if (entry.state === 'cached') {
-    if (age < entry.ttl) return entry;
-    if (entry.staleTtl !== undefined && age < entry.ttl + entry.staleTtl) {
-      return { state: 'stale', createdAt: entry.createdAt, ttl: entry.ttl + entry.staleTtl, data: entry.data };
+    const { maxAge, maxStale } = windowOf(entry, request);
+    if (age < maxAge) return entry;
+    if (maxStale !== undefined && age < maxStale) {
+      return { state: 'stale', createdAt: entry.createdAt, ttl: maxStale, data: entry.data };
     }
     return { state: 'empty' };
   }
@@ -132,8 +160,14 @@ export interface ResponseStorage extends AxiosStorage {
  * expired answer before its fallback is considered, and would re-date the answer on each fallback;
  * here an answer keeps its own dates until a newer success replaces it.
  */
-export function buildResponseStorage(store: KeyValueStore, maxEntries: number = MEMORY_ENTRIES): ResponseStorage {
+export function buildResponseStorage(
+  store: KeyValueStore,
+  maxEntries: number = MEMORY_ENTRIES,
+  readWaitMs: number = STORE_READ_WAIT_MS,
+): ResponseStorage {
   const memory = new LruMap<string, MemoryRecord>(maxEntries);
+  /** A read the store has not answered within the wait; until it settles, reads skip the store. */
+  let stalled: Promise<unknown> | undefined;
   const reported = new Set<string>();
 
   const reportOnce = (fault: string, message: string) => {
@@ -151,10 +185,40 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
   };
 
   /** The answer on disk; `absent` only when the disk said it holds none (not when it failed). */
+  /** The store's text for `key`, or `STALLED` when the store has not answered within the wait. */
+  const readWithin = async (key: string): Promise<string | null | typeof STALLED> => {
+    if (stalled) return STALLED;
+    const read = store.getItem(key);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<typeof STALLED>((resolve) => (timer = setTimeout(() => resolve(STALLED), readWaitMs)));
+    try {
+      const text = await Promise.race([read, waited]);
+      if (text === STALLED) {
+        const settled = read.then(
+          () => undefined,
+          () => undefined,
+        );
+        stalled = settled;
+        void settled.then(() => {
+          if (stalled === settled) stalled = undefined;
+        });
+        reportOnce(
+          'stalled',
+          `response cache: the store did not answer within ${readWaitMs / 1000} s; requests go to the network without it`,
+        );
+      }
+      return text;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const readStored = async (key: string): Promise<{ entry?: CachedStorageValue; absent: boolean }> => {
     let text: string | null;
     try {
-      text = await store.getItem(key);
+      const read = await readWithin(key);
+      if (read === STALLED) return { absent: false };
+      text = read;
     } catch (error) {
       reportOnce(`read ${key}`, `response cache: cannot read ${key}: ${String(error)}`);
       return { absent: false };
@@ -279,10 +343,10 @@ export function buildResponseStorage(store: KeyValueStore, maxEntries: number = 
   return {
     ...storage,
     // Our own judgement of age in place of the library's, which reads the server's cache headers.
-    get: async (key) => {
+    get: async (key, request) => {
       const value = await find(key);
       if (!value) return { state: 'empty' };
-      if (value.state === 'cached' || value.state === 'stale') return judge(value, Date.now());
+      if (value.state === 'cached' || value.state === 'stale') return judge(value, Date.now(), request);
       return value;
     },
     readAhead: (key) => readAhead(key).catch(() => undefined),

@@ -108,9 +108,19 @@ export class DioHelper {
       if (!decoded.ok) throw decoded.reason;
       return true;
     };
-    const response = await dio.get<unknown>(path, { params, ...DioHelper.cacheOptions(durations), answerCheck });
-    if (typeof response.data !== 'string') throw new Error(`${path}: the answer's body is not text`);
-    const decoded = answers.decode(key, response.data, decode);
+    const options = DioHelper.cacheOptions(durations);
+    let response = await dio.get<unknown>(path, { params, ...options, answerCheck });
+    let decoded = answers.decode(key, bodyText(path, response.data), decode);
+    if (!decoded.ok && response.cached) {
+      // A stored answer that does not decode (cut short, or written by another build) would be
+      // served again on every Retry: it goes, and a fresh one is asked for unless the server has
+      // just failed.
+      await dio.storage.remove(response.id, response.config);
+      if (response.stale !== true) {
+        response = await dio.get<unknown>(path, { params, cache: { ...options.cache, override: true }, answerCheck });
+        decoded = answers.decode(key, bodyText(path, response.data), decode);
+      }
+    }
     if (!decoded.ok) throw new UndecodableAnswer(response.status, decoded.reason);
     return { statusCode: response.status, value: decoded.value as T };
   }
@@ -130,6 +140,11 @@ export class DioHelper {
     DioHelper._use(replacement.dio);
     DioHelper._manager = replacement.manager;
   }
+}
+
+function bodyText(path: string, body: unknown): string {
+  if (typeof body !== 'string') throw new Error(`${path}: the answer's body is not text`);
+  return body;
 }
 
 const STARTUP_PATH = ANSWER_PATHS.startup;
