@@ -65,7 +65,7 @@ describe('importing a filing with tickers from OpenFIGI', () => {
 
     const requests = standIn.requests.length;
     const { lines } = await importQuarter(data, '2025-09-30');
-    assert.match(lines[0] ?? '', /^tickers: 8 CUSIPs, 5 with a ticker \(2 from the cache, 1 OpenFIGI request\)/);
+    assert.match(lines[0] ?? '', /^SCION 2025-09-30: tickers: 8 CUSIPs, 5 with a ticker \(2 from the cache, 1 OpenFIGI request\)/);
     assert.equal(standIn.requests.length, requests + 1);
     assert.match(await readFile(path.join(data, TICKER_CACHE_FILE), 'utf8'), /^60855R100,MOH,2026-03-01$/m);
     await assert.rejects(readdir(besideFolder(data)), { code: 'ENOENT' });
