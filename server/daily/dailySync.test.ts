@@ -72,7 +72,12 @@ describe('a daily sync', () => {
     const loaded = await loadDataDir(data, { now: new Date('2023-02-01T00:00:00Z') });
     assert.deepEqual([...loaded.holdings.keys()].sort(), ['HEWU', 'QQQ', 'SPY']);
     const funds = JSON.parse(await readFile(path.join(data, 'funds.json'), 'utf8')) as { code: string; name: string; netOfFlows?: boolean }[];
-    assert.deepEqual(funds.map(({ code, name, netOfFlows }) => [code, name, netOfFlows]), [['HEWU', 'HEWU', true], ['SPY', 'SPDR S&P 500', true], ['QQQ', 'QQQ', true]]);
+    // Without a name in the config, a fund takes the one its file states (HEWU's preamble), else its code.
+    assert.deepEqual(funds.map(({ code, name, netOfFlows }) => [code, name, netOfFlows]), [
+      ['HEWU', 'iShares Currency Hedged MSCI United Kingdom ETF', true],
+      ['SPY', 'SPDR S&P 500', true],
+      ['QQQ', 'QQQ', true],
+    ]);
 
     const before = await tree(data);
     const again = await sync(data, latest());
