@@ -4,7 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { type App, launchApp, PHONE_VIEWPORT } from './harness';
+import type { Fixture } from '../server/testing/fixture';
+import { type App, launchApp, PHONE_VIEWPORT, sampleFixture } from './harness';
 
 const Y = 500;
 const START_X = 340;
@@ -176,6 +177,68 @@ describe('swiping between funds', () => {
     await page.getByRole('tab', { name: 'ALPHA' }).click();
     await page.getByText('Alpha Growth Fund').waitFor();
     await until(() => countLines(app, 'sendStockListingView - stockCode: ALPHA') === 2);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it("slides a far tab's page in next to the one it leaves, with no frame of the screen blank", async (t) => {
+    // Four funds: ALPHA to DELTA is three tabs along, past two pages that are never built.
+    const [alpha, beta] = sampleFixture().funds;
+    const fixture: Fixture = {
+      funds: [
+        alpha,
+        beta,
+        { ...beta, code: 'GAMMA', name: 'Gamma Value Fund' },
+        { ...beta, code: 'DELTA', name: 'Delta Bond Fund' },
+      ],
+    };
+    const app = await launchApp(t, { fixture });
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    // Each frame until the slide has come to rest: which points across the page's body show no
+    // fund page (its content or its own loading state), and which funds' titles are on screen.
+    await page.evaluate(`(() => {
+      const frames = [];
+      window.farFrames = frames;
+      const xs = [1, 0.25, 0.5, 0.75, 0.999].map((share) => Math.floor(share * (innerWidth - 1)));
+      const record = () => {
+        const blank = xs.filter((x) => !document.elementFromPoint(x, ${Y})?.closest('[data-testid="fund-page"]'));
+        const titles = Array.from(document.querySelectorAll('[data-testid="fund-page"]')).flatMap((node) => {
+          const box = node.getBoundingClientRect();
+          if (box.right <= 0 || box.left >= innerWidth) return [];
+          return /(Alpha|Beta|Gamma|Delta) [A-Za-z]+ Fund/.exec(node.textContent ?? '')?.[0] ?? [];
+        });
+        const settled = Array.from(document.querySelectorAll('[data-testid="fund-page"]')).some(
+          (node) => Math.abs(node.getBoundingClientRect().left) < 0.5 && node.textContent.includes('Delta Bond Fund'),
+        );
+        frames.push({ blank, titles, settled });
+        if (frames.length < 600) requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    })()`);
+    await page.getByRole('tab', { name: 'DELTA' }).click();
+    await page.getByRole('tab', { name: 'DELTA', selected: true }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { farFrames: { settled: boolean }[] }).farFrames.some((frame) => frame.settled));
+    await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
+    const frames = await page.evaluate(() =>
+      (window as unknown as { farFrames: { blank: number[]; titles: string[]; settled: boolean }[] }).farFrames.map(
+        ({ blank, titles }) => ({ blank, titles }),
+      ),
+    );
+    assert.deepEqual(
+      frames.filter((frame) => frame.blank.length > 0),
+      [],
+      `frames with part of the screen blank, of ${frames.length}`,
+    );
+    const sliding = frames.filter((frame) => frame.titles.length === 2);
+    assert.ok(sliding.length > 0, `frames with both pages on screen: ${sliding.length} of ${frames.length}`);
+    // Only the two pages on screen were ever shown; the ones between were never built.
+    assert.deepEqual(
+      [...new Set(frames.flatMap((frame) => frame.titles))].sort(),
+      ['Alpha Growth Fund', 'Delta Bond Fund'],
+    );
+    assert.equal(countLines(app, 'sendStockListingView - stockCode: GAMMA'), 0);
+    assert.equal(countLines(app, 'sendStockListingView - stockCode: BETA'), 0);
     assert.deepEqual(app.pageErrors, []);
   });
 });
