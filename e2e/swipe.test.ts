@@ -180,65 +180,85 @@ describe('swiping between funds', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
-  it("slides a far tab's page in next to the one it leaves, with no frame of the screen blank", async (t) => {
+  it("slides a far tab's page in next to the one it leaves, either way, with no frame of the screen blank", async (t) => {
     // Four funds: ALPHA to DELTA is three tabs along, past two pages that are never built.
-    const [alpha, beta] = sampleFixture().funds;
+    const sample = sampleFixture().funds;
+    const snapshots = sample.find((fund) => fund.code === 'BETA')?.snapshots ?? {};
     const fixture: Fixture = {
       funds: [
-        alpha,
-        beta,
-        { ...beta, code: 'GAMMA', name: 'Gamma Value Fund' },
-        { ...beta, code: 'DELTA', name: 'Delta Bond Fund' },
+        ...sample,
+        ...[
+          { code: 'GAMMA', name: 'Gamma Value Fund' },
+          { code: 'DELTA', name: 'Delta Bond Fund' },
+        ].map((fund) => ({ ...fund, snapshots })),
       ],
     };
     const app = await launchApp(t, { fixture });
     const { page } = app;
     await page.getByText('Alpha Growth Fund').waitFor();
     await page.getByTestId('holding-row').first().waitFor();
-    // Each frame until the slide has come to rest: which points across the page's body show no
-    // fund page (its content or its own loading state), and which funds' titles are on screen.
-    await page.evaluate(`(() => {
-      const frames = [];
-      window.farFrames = frames;
-      const xs = [1, 0.25, 0.5, 0.75, 0.999].map((share) => Math.floor(share * (innerWidth - 1)));
-      const record = () => {
-        const blank = xs.filter((x) => !document.elementFromPoint(x, ${Y})?.closest('[data-testid="fund-page"]'));
-        const titles = Array.from(document.querySelectorAll('[data-testid="fund-page"]')).flatMap((node) => {
-          const box = node.getBoundingClientRect();
-          if (box.right <= 0 || box.left >= innerWidth) return [];
-          return /(Alpha|Beta|Gamma|Delta) [A-Za-z]+ Fund/.exec(node.textContent ?? '')?.[0] ?? [];
-        });
-        const settled = Array.from(document.querySelectorAll('[data-testid="fund-page"]')).some(
-          (node) => Math.abs(node.getBoundingClientRect().left) < 0.5 && node.textContent.includes('Delta Bond Fund'),
-        );
-        frames.push({ blank, titles, settled });
-        if (frames.length < 600) requestAnimationFrame(record);
-      };
-      requestAnimationFrame(record);
-    })()`);
-    await page.getByRole('tab', { name: 'DELTA' }).click();
-    await page.getByRole('tab', { name: 'DELTA', selected: true }).waitFor();
-    await page.waitForFunction(() => (window as unknown as { farFrames: { settled: boolean }[] }).farFrames.some((frame) => frame.settled));
-    await page.getByText('Alpha Growth Fund').waitFor({ state: 'detached' });
-    const frames = await page.evaluate(() =>
-      (window as unknown as { farFrames: { blank: number[]; titles: string[]; settled: boolean }[] }).farFrames.map(
-        ({ blank, titles }) => ({ blank, titles }),
-      ),
-    );
-    assert.deepEqual(
-      frames.filter((frame) => frame.blank.length > 0),
-      [],
-      `frames with part of the screen blank, of ${frames.length}`,
-    );
-    const sliding = frames.filter((frame) => frame.titles.length === 2);
-    assert.ok(sliding.length > 0, `frames with both pages on screen: ${sliding.length} of ${frames.length}`);
-    // Only the two pages on screen were ever shown; the ones between were never built.
-    assert.deepEqual(
-      [...new Set(frames.flatMap((frame) => frame.titles))].sort(),
-      ['Alpha Growth Fund', 'Delta Bond Fund'],
-    );
+    for (const [code, leaving, incoming] of [
+      ['DELTA', 'Alpha Growth Fund', 'Delta Bond Fund'],
+      ['ALPHA', 'Delta Bond Fund', 'Alpha Growth Fund'],
+    ] as const) {
+      await page.getByTestId('holding-row').first().waitFor();
+      const frames = await farTapFrames(page, code, incoming);
+      const blank = frames.filter((frame) => frame.blank.length > 0);
+      assert.deepEqual(blank, [], `${code}: frames with part of the screen blank, of ${frames.length}`);
+      const sliding = frames.filter((frame) => frame.titles.length === 2);
+      assert.ok(sliding.length > 0, `${code}: frames with both pages on screen: ${sliding.length} of ${frames.length}`);
+      // Only the two pages were ever on screen; the ones between were never built.
+      const shown = [...new Set(frames.flatMap((frame) => frame.titles))].sort();
+      assert.deepEqual(shown, [leaving, incoming].sort(), code);
+      await page.getByText(leaving).waitFor({ state: 'detached' });
+    }
     assert.equal(countLines(app, 'sendStockListingView - stockCode: GAMMA'), 0);
     assert.equal(countLines(app, 'sendStockListingView - stockCode: BETA'), 0);
     assert.deepEqual(app.pageErrors, []);
   });
 });
+
+interface FarFrame {
+  /** Points across the page's body where no fund page (its content or its loading state) shows. */
+  blank: number[];
+  /** The funds whose pages are on screen. */
+  titles: string[];
+}
+
+/** Taps tab `code` and gives every frame from the tap until the page titled `incoming` stands still. */
+async function farTapFrames(page: Page, code: string, incoming: string): Promise<FarFrame[]> {
+  // A script, not a function: the test's compiler would name the callbacks with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const frames = [];
+    window.farFrames = frames;
+    const pages = () => Array.from(document.querySelectorAll('[data-testid="fund-page"]'));
+    const xs = [0, 0.25, 0.5, 0.75, 1].map((share) => Math.floor(share * (innerWidth - 1)));
+    // What is painted on top at a point: the first element there that is part of a page or has a
+    // background of its own.
+    const shows = (x) => {
+      const top = document.elementsFromPoint(x, ${Y}).find(
+        (node) => node.closest('[data-testid="fund-page"]') || getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      );
+      return Boolean(top?.closest('[data-testid="fund-page"]'));
+    };
+    const record = () => {
+      const titles = pages().flatMap((node) => {
+        const box = node.getBoundingClientRect();
+        if (box.right <= 0 || box.left >= innerWidth) return [];
+        return /(Alpha|Beta|Gamma|Delta) [A-Za-z]+ Fund/.exec(node.textContent ?? '')?.[0] ?? [];
+      });
+      const settled = pages().some(
+        (node) => Math.abs(node.getBoundingClientRect().left) < 0.5 && node.textContent.includes(${JSON.stringify(incoming)}),
+      );
+      frames.push({ blank: xs.filter((x) => !shows(x)), titles, settled });
+      if (!settled && frames.length < 600) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  })()`);
+  await page.getByRole('tab', { name: code }).click();
+  await page.getByRole('tab', { name: code, selected: true }).waitFor();
+  await page.waitForFunction(() => (window as unknown as { farFrames: { settled: boolean }[] }).farFrames.some((frame) => frame.settled));
+  return page.evaluate(() =>
+    (window as unknown as { farFrames: FarFrame[] }).farFrames.map(({ blank, titles }) => ({ blank, titles })),
+  );
+}

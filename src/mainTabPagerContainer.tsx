@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { SettingManager } from './manager/settingManager';
@@ -43,6 +43,7 @@ class SwipeTracker {
   private swiping = false;
   private settling = false;
   private latest = 0;
+  private tappedOn: number | null = null;
   private readonly restListeners = new Set<() => void>();
 
   get position(): number {
@@ -57,6 +58,21 @@ class SwipeTracker {
   start(): void {
     this.swiping = true;
     this.settling = true;
+    this.tappedOn = null;
+  }
+
+  /**
+   * A tab is tapped: the page the pager stands on is the one the tap leaves. Taken now, since the
+   * pager's move has begun by the time the pages hear of the new selection.
+   */
+  tapped(): void {
+    const whole = Math.round(this.latest);
+    this.tappedOn = Math.abs(this.latest - whole) < AT_REST ? whole : null;
+  }
+
+  /** The page the pager stood on at the latest tab tap since any swipe, if it stood still. */
+  get tapFrom(): number | null {
+    return this.tappedOn;
   }
 
   /** The pager reports it has come to rest; on the web only a finger's release reports. */
@@ -102,6 +118,39 @@ function offScreen(position: number, index: number): boolean {
 const SwipeContext = createContext(new SwipeTracker());
 
 /**
+ * A tab tap more than one page along. The web pager slides through every page between, which are
+ * not built, so the two pages are drawn next to each other instead: each is shifted by the room the
+ * pages between take, less as the move goes on, until the incoming one stands in its own place.
+ * A native pager has its own way with far jumps.
+ */
+interface FarMove {
+  from: number;
+  to: number;
+}
+
+const FAR_MOVES = Platform.OS === 'web';
+
+/** The far move a focus change of page `index` is part of, a tap having left page `tapFrom`. */
+function farMoveOf(index: number, focused: boolean, tapFrom: number | null, selected: number): FarMove | null {
+  if (!FAR_MOVES || tapFrom === null) return null;
+  const move = focused ? { from: tapFrom, to: index } : { from: index, to: selected };
+  return move.from === tapFrom && Math.abs(move.to - move.from) > 1 ? move : null;
+}
+
+/** How far page `index` is shifted from its own place during `move`, with the pager at `position`. */
+function farShift(position: Animated.AnimatedInterpolation<number>, move: FarMove, index: number, width: number) {
+  const between = (move.to - move.from - Math.sign(move.to - move.from)) * width;
+  // At the start the incoming page stands next to the leaving one; at the end the leaving one does.
+  const [atFrom, atTo] = index === move.from ? [0, between] : [-between, 0];
+  const forward = move.to > move.from;
+  return position.interpolate({
+    inputRange: forward ? [move.from, move.to] : [move.to, move.from],
+    outputRange: forward ? [atFrom, atTo] : [atTo, atFrom],
+    extrapolate: 'clamp',
+  });
+}
+
+/**
  * Room after the last tab for the strip's arithmetic. The web reports each tab's width rounded to a
  * whole pixel, up to half a pixel short, and the strip scrolls no further than those widths add up
  * to: without it the selected last tab overhung the strip's end by the sum.
@@ -114,8 +163,9 @@ function stripEndStyle(tabs: number): ViewStyle | undefined {
  * Whether page `index` is drawn: while selected, while a swipe shows part of it, and while it slides
  * out after a tab tap; and which making of it is drawn.
  */
-function usePageDrawn(index: number): { drawn: boolean; made: number } {
+function usePageDrawn(index: number): { drawn: boolean; made: number; far: FarMove | null } {
   const focused = useIsFocused();
+  const navigation = useNavigation();
   const swipe = useContext(SwipeContext);
   const { position } = useTabAnimation();
   // A page made in the middle of a swipe starts from the latest position: the finger may rest.
@@ -124,25 +174,43 @@ function usePageDrawn(index: number): { drawn: boolean; made: number } {
   const [leaving, setLeaving] = useState(false);
   // Counts the pages made for this tab: one tapped back while it leaves comes in afresh.
   const [made, setMade] = useState(0);
+  // A page first built by the tap that selects it starts the move here.
+  const [far, setFar] = useState(() =>
+    focused ? farMoveOf(index, true, swipe.tapFrom, index) : null,
+  );
   const [wasFocused, setWasFocused] = useState(focused);
   if (wasFocused !== focused) {
     setWasFocused(focused);
     if (focused && leaving) setMade(made + 1);
-    setLeaving(!focused && swipe.restsOn(index));
+    setLeaving(!focused && (swipe.restsOn(index) || swipe.tapFrom === index));
+    setFar(farMoveOf(index, focused, swipe.tapFrom, navigation.getState()?.index ?? index));
   }
+  // Read by the listener, which stays put: a page that listens again may miss the pager's last move.
+  const farNow = useRef(far);
+  useLayoutEffect(() => {
+    farNow.current = far;
+  }, [far]);
   useEffect(() => {
     const id = position.addListener(({ value }) => {
       swipe.moved(value);
       // A page the pages settled on stays until its selection catches up, so it is never rebuilt.
       const atRestHere = Math.abs(value - index) < AT_REST;
       setSwipedIn(atRestHere || swipe.swipedIn(value, index));
-      if (offScreen(value, index)) setLeaving(false);
+      // A far move ends on arrival, or when a swipe or another tap takes over.
+      const far = farNow.current;
+      const farGoesOn =
+        far !== null &&
+        Math.abs(value - far.to) >= AT_REST &&
+        navigation.getState()?.index === far.to &&
+        !swipe.moving(value);
+      if (far !== null && !farGoesOn) setFar(null);
+      if (!farGoesOn && offScreen(value, index)) setLeaving(false);
     });
     return () => position.removeListener(id);
-  }, [index, position, swipe]);
+  }, [index, navigation, position, swipe]);
   // Where the pager's position is not heard (a native pager's moves under test), its rest ends it.
   useEffect(() => (leaving ? swipe.onRest(() => setLeaving(false)) : undefined), [leaving, swipe]);
-  return { drawn: focused || swipedIn || leaving, made };
+  return { drawn: focused || swipedIn || leaving, made, far };
 }
 
 /**
@@ -150,8 +218,19 @@ function usePageDrawn(index: number): { drawn: boolean; made: number } {
  * view, and dropped with its state once it has wholly left the screen or the pager has come to rest.
  */
 function FundPage({ fundCode, index }: { fundCode: string; index: number }) {
-  const { drawn, made } = usePageDrawn(index);
-  return drawn ? <HoldingList key={made} fundCode={fundCode} /> : null;
+  const { drawn, made, far } = usePageDrawn(index);
+  const { position } = useTabAnimation();
+  const { width } = useWindowDimensions();
+  const shifted = useMemo<Animated.WithAnimatedObject<ViewStyle> | undefined>(
+    () => (far ? { transform: [{ translateX: farShift(position, far, index, width) }] } : undefined),
+    [far, index, position, width],
+  );
+  if (!drawn) return null;
+  return (
+    <Animated.View style={[styles.page, shifted]}>
+      <HoldingList key={made} fundCode={fundCode} />
+    </Animated.View>
+  );
 }
 
 function SettingsAction({ onPress }: { onPress: () => void }) {
@@ -174,7 +253,7 @@ function TabbedHome() {
   // Read by the pages on every frame of a swipe; a change of it redraws nothing.
   const [swipe] = useState(() => new SwipeTracker());
   const swipeListeners = useMemo(
-    () => ({ swipeStart: () => swipe.start(), swipeEnd: () => swipe.end() }),
+    () => ({ swipeStart: () => swipe.start(), swipeEnd: () => swipe.end(), tabPress: () => swipe.tapped() }),
     [swipe],
   );
   const stripEnd = useMemo(() => stripEndStyle(stocks.length), [stocks.length]);
@@ -196,6 +275,7 @@ function TabbedHome() {
             screenListeners={swipeListeners}
             screenOptions={{
               lazy: true,
+              sceneStyle: sceneStyle,
               tabBarScrollEnabled: true,
               tabBarItemStyle: styles.tab,
               tabBarLabelStyle: styles.tabLabel,
@@ -240,7 +320,16 @@ export function MainTabPagerContainer({ navigation }: ScreenProps<'MainTabPagerC
   );
 }
 
+/**
+ * A page shifted by a far move shows outside its own place, where the pages between stand; those
+ * come later in the document, so they paint no background over it (the screen's own shows).
+ */
+const sceneStyle: ViewStyle | undefined = FAR_MOVES ? { overflow: 'visible', backgroundColor: 'transparent' } : undefined;
+
 const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
   home: {
     flex: 1,
   },
