@@ -121,7 +121,7 @@ const SwipeContext = createContext(new SwipeTracker());
  * A tab tap more than one page along. The web pager slides through every page between, which are
  * not built, so the two pages are drawn next to each other instead: each is shifted by the room the
  * pages between take, less as the move goes on, until the incoming one stands in its own place.
- * A native pager has its own way with far jumps.
+ * A native pager's far jump is left as it is.
  */
 interface FarMove {
   from: number;
@@ -275,7 +275,7 @@ function TabbedHome() {
             screenListeners={swipeListeners}
             screenOptions={{
               lazy: true,
-              sceneStyle: sceneStyle,
+              sceneStyle,
               tabBarScrollEnabled: true,
               tabBarItemStyle: styles.tab,
               tabBarLabelStyle: styles.tabLabel,
