@@ -1,0 +1,28 @@
+// Where a command's --data directory is to be, checked before the lock, a request or a write.
+
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { ImportError } from './importError';
+
+/**
+ * A file there, or a folder above it that is missing (a mistyped path would otherwise become a
+ * new tree), is refused in one line. Whether it is new, for the line that says it was made.
+ */
+export async function checkDataPlace(data: string): Promise<{ created: boolean }> {
+  const info = await stat(data).catch(() => undefined);
+  if (info) {
+    if (!info.isDirectory()) throw new ImportError(`--data ${data}: a file, not a data directory`);
+    return { created: false };
+  }
+  const parent = path.dirname(path.resolve(data));
+  const above = await stat(parent).catch(() => undefined);
+  if (!above?.isDirectory()) throw new ImportError(`--data ${data}: ${parent} does not exist; make it first (mkdir -p ${parent}) or check the path`);
+  return { created: true };
+}
+
+/** The line that says a new data directory was made, once it is there. */
+export async function createdLine(data: string, place: { created: boolean }): Promise<string | undefined> {
+  if (!place.created || !(await stat(data).catch(() => undefined))) return undefined;
+  return `created the data directory ${data}`;
+}
