@@ -10,7 +10,7 @@ import { type Amendment, import13f, ImportError, type ValueUnits } from '../serv
 import { tickerSource } from '../server/filings/tickerSource';
 import { importDailyFile } from '../server/daily/importDaily';
 import { importLine } from '../server/daily/importLine';
-import { type Command, parseCommand, requireFlags, runCommand } from './commandLine';
+import { type Command, parseCommand, requireFlags, runCommand } from '../server/filings/commandLine';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +

@@ -20,7 +20,7 @@ import { singleQuarterFunds, singleQuarterNote } from '../server/filings/quarter
 import { SyncError } from '../server/filings/syncError';
 import { EDGAR_NOUNS, type ManagerResult, summary, type SummaryNouns } from '../server/filings/syncSummary';
 import { tickerSource } from '../server/filings/tickerSource';
-import { type Command, parseCommand, refuse, requireFlags, runCommand } from './commandLine';
+import { type Command, parseCommand, refuse, requireFlags, runCommand } from '../server/filings/commandLine';
 
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +
