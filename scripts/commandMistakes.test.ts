@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { DAILY_HOLDINGS_DIR } from '../server/dataDirs';
 import { type DailyStandIn, startDailyStandIn } from '../server/testing/dailyStandIn';
 import { type EdgarStandIn, scionFilings, scionManager, SCION_CIK, SITUATIONAL_CIK, situationalManager, startEdgarStandIn } from '../server/testing/edgarStandIn';
 
@@ -174,6 +175,7 @@ describe('npm run sync -- daily, given the usual mistakes', () => {
       args: daily('good', path.join('no', 'such', 'data')),
       line: (dir) => `--data ${path.join(dir, 'no', 'such', 'data')}: ${path.join(dir, 'no', 'such')} does not exist; make it first (mkdir -p ${path.join(dir, 'no', 'such')}) or check the path`,
     },
+    { what: 'a data directory below a file', args: daily('good', path.join('a-file', 'data')), line: (dir) => `--data ${path.join(dir, 'a-file', 'data')}: ${path.join(dir, 'a-file')} is a file, not a folder` },
     { what: 'a fund key it does not know', args: daily('misspelt', 'misspelt'), line: (dir) => `--config ${config(dir, 'misspelt')}: funds[0]: unknown key "nmae"; the keys are "code", "url", "name", "columns"` },
     { what: 'a top-level key it does not know', args: daily('top-misspelt', 'misspelt'), line: (dir) => `--config ${config(dir, 'top-misspelt')}: unknown key "fund"; the keys are "funds"` },
     { what: 'a fund listed twice', args: daily('twice', 'twice'), line: (dir) => `--config ${config(dir, 'twice')}: funds[2]: fund HEWU listed twice (funds[0] too)` },
@@ -212,17 +214,21 @@ describe('npm run import, given the usual mistakes', () => {
     { what: 'a daily file without --file', args: (dir) => ['daily', '--fund', 'AIQ', '--data', dir], line: () => '--file is needed; npm run import -- --help lists the flags' },
     { what: 'a 13F into a data directory that is a file', args: (dir) => [...filing(dir), '--data', path.join(dir, 'a-file')], line: (dir) => `--data ${path.join(dir, 'a-file')}: a file, not a data directory` },
     { what: 'a daily file into a data directory that is a file', args: (dir) => [...holdings(dir), '--data', path.join(dir, 'a-file')], line: (dir) => `--data ${path.join(dir, 'a-file')}: a file, not a data directory` },
-    {
-      what: 'a data directory whose folder does not exist',
-      args: (dir) => [...filing(dir), '--data', path.join(dir, 'no', 'such', 'data')],
-      line: (dir) => `--data ${path.join(dir, 'no', 'such', 'data')}: ${path.join(dir, 'no', 'such')} does not exist; make it first (mkdir -p ${path.join(dir, 'no', 'such')}) or check the path`,
-    },
+    { what: 'a data directory below a file', args: (dir) => [...holdings(dir), '--data', path.join(dir, 'a-file', 'data')], line: (dir) => `--data ${path.join(dir, 'a-file', 'data')}: ${path.join(dir, 'a-file')} is a file, not a folder` },
     { what: 'a flag it does not take', args: (dir) => [...filing(dir), '--data', dir, '--user-agent', 'Jane Doe jane@example.com'], line: () => '--user-agent: not a flag of import; npm run import -- --help lists them' },
     { what: 'a flag of sync on a daily file', args: (dir) => [...holdings(dir), '--data', dir, '--until', '2023-07-10'], line: () => '--until: not a flag of import; npm run import -- --help lists them' },
   ];
   for (const mistake of cases) {
     it(mistake.what, async () => assertOneLine(await runScript('import.ts', mistake.args(tmp)), mistake.line(tmp)));
   }
+
+  // As it always has: scripts rely on it.
+  it('makes a new data directory and the folders above it, and says so', async () => {
+    const data = path.join(tmp, 'new', 'folders', 'data');
+    const outcome = await runScript('import.ts', ['daily', '--file', path.join(DAILY_HOLDINGS_DIR, 'AIQ_20230710.csv'), '--fund', 'AIQ', '--data', data]);
+    assert.equal(outcome.code, 0, outcome.stderr);
+    assert.match(outcome.stdout, new RegExp(`^created the data directory ${escape(data)}$`, 'm'));
+  });
 });
 
 describe('--help', () => {

@@ -46,7 +46,7 @@ async function run(args: string[]): Promise<number> {
   if (positionals.length !== 1 || positionals[0] !== '13f') throw new ImportError(USAGE);
   requireFlags('import', values, ['file', 'fund', 'period', 'data']);
   const [file, fund, period, data] = [text('file') ?? '', text('fund') ?? '', text('period') ?? '', text('data') ?? ''];
-  await checkDataPlace(data);
+  await checkDataPlace(data, { makeParents: true });
   const result = await import13f({
     file,
     fund,
@@ -72,7 +72,7 @@ async function run(args: string[]): Promise<number> {
 async function runDaily({ values, text }: Command): Promise<number> {
   requireFlags('import', values, ['file', 'fund', 'data']);
   const [file, fund, data] = [text('file') ?? '', text('fund') ?? '', text('data') ?? ''];
-  await checkDataPlace(data);
+  await checkDataPlace(data, { makeParents: true });
   const result = await importDailyFile({ file, fund, data, date: text('date'), name: text('name'), columns: text('columns') });
   result.recovered.forEach((note) => console.log(`${data}: ${note}`));
   if (result.createdDataDir) console.log(`created the data directory ${data}`);
