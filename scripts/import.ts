@@ -5,12 +5,12 @@
 // Writes one 13F information table (or a whole submission .txt), or one fund's daily holdings file, as a fund
 // snapshot of a data directory (see server/filings/README.md and server/daily/README.md).
 
-import { parseArgs } from 'node:util';
-
+import { checkDataPlace } from '../server/filings/dataPlace';
 import { type Amendment, import13f, ImportError, type ValueUnits } from '../server/filings/import13f';
 import { tickerSource } from '../server/filings/tickerSource';
 import { importDailyFile } from '../server/daily/importDaily';
 import { importLine } from '../server/daily/importLine';
+import { type Command, parseCommand, requireFlags, runCommand } from '../server/filings/commandLine';
 
 const USAGE =
   'usage: npm run import -- 13f --file FILE.xml --fund CODE --period YYYY-MM-DD --data DIR ' +
@@ -23,40 +23,40 @@ function oneOf<T extends string>(flag: string, value: string | undefined, allowe
   throw new ImportError(`--${flag}: expected ${allowed.join(' or ')}, got "${value}"`);
 }
 
-async function run(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      file: { type: 'string' },
-      fund: { type: 'string' },
-      period: { type: 'string' },
-      data: { type: 'string' },
-      name: { type: 'string' },
-      tickers: { type: 'string' },
-      filed: { type: 'string' },
-      'value-units': { type: 'string' },
-      amendment: { type: 'string' },
-      date: { type: 'string' },
-      columns: { type: 'string' },
-    },
+async function run(args: string[]): Promise<number> {
+  const command = parseCommand(args, {
+    file: { type: 'string' },
+    fund: { type: 'string' },
+    period: { type: 'string' },
+    data: { type: 'string' },
+    name: { type: 'string' },
+    tickers: { type: 'string' },
+    filed: { type: 'string' },
+    'value-units': { type: 'string' },
+    amendment: { type: 'string' },
+    date: { type: 'string' },
+    columns: { type: 'string' },
   });
-  if (positionals.length === 1 && positionals[0] === 'daily') return runDaily(values);
-  if (positionals.length !== 1 || positionals[0] !== '13f') throw new ImportError(USAGE);
-  const { file, fund, period, data } = values;
-  if (file === undefined || fund === undefined || period === undefined || data === undefined) {
-    throw new ImportError(`--file, --fund, --period and --data are all needed\n${USAGE}`);
+  const { values, positionals, text } = command;
+  if (command.help) {
+    console.log(USAGE);
+    return 0;
   }
+  if (positionals.length === 1 && positionals[0] === 'daily') return runDaily(command);
+  if (positionals.length !== 1 || positionals[0] !== '13f') throw new ImportError(USAGE);
+  requireFlags('import', values, ['file', 'fund', 'period', 'data']);
+  const [file, fund, period, data] = [text('file') ?? '', text('fund') ?? '', text('period') ?? '', text('data') ?? ''];
+  await checkDataPlace(data, { makeParents: true });
   const result = await import13f({
     file,
     fund,
     period,
     data,
-    name: values.name,
-    tickers: tickerSource(values.tickers, data),
-    filed: values.filed,
-    valueUnits: oneOf<ValueUnits>('value-units', values['value-units'], ['dollars', 'thousands']),
-    amendment: oneOf<Amendment>('amendment', values.amendment, ['restatement', 'new-holdings']),
+    name: text('name'),
+    tickers: tickerSource(text('tickers'), data),
+    filed: text('filed'),
+    valueUnits: oneOf<ValueUnits>('value-units', text('value-units'), ['dollars', 'thousands']),
+    amendment: oneOf<Amendment>('amendment', text('amendment'), ['restatement', 'new-holdings']),
   });
   result.recovered.forEach((note) => console.log(`${data}: ${note}`));
   if (result.createdDataDir) console.log(`created the data directory ${data}`);
@@ -66,23 +66,20 @@ async function run(args: string[]): Promise<void> {
       `values in ${result.valueUnits}, total $${result.total}, written to ${result.snapshot}`,
   );
   result.warnings.forEach((warning) => console.log(`warning: ${warning}`));
+  return 0;
 }
 
-async function runDaily(values: Record<string, string | boolean | undefined>): Promise<void> {
-  const text = (flag: string) => (typeof values[flag] === 'string' ? (values[flag] as string) : undefined);
-  const [file, fund, data] = [text('file'), text('fund'), text('data')];
-  if (file === undefined || fund === undefined || data === undefined) throw new ImportError(`--file, --fund and --data are all needed\n${USAGE}`);
+async function runDaily({ values, text }: Command): Promise<number> {
+  requireFlags('import', values, ['file', 'fund', 'data']);
+  const [file, fund, data] = [text('file') ?? '', text('fund') ?? '', text('data') ?? ''];
+  await checkDataPlace(data, { makeParents: true });
   const result = await importDailyFile({ file, fund, data, date: text('date'), name: text('name'), columns: text('columns') });
   result.recovered.forEach((note) => console.log(`${data}: ${note}`));
   if (result.createdDataDir) console.log(`created the data directory ${data}`);
   console.log(`${file}: ${importLine(result)}`);
   result.warnings.forEach((warning) => console.log(`warning: ${warning}`));
+  return 0;
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
-  // Refused input is a message for the operator, not a stack trace.
-  const known =
-    error instanceof ImportError || (error as Error).name === 'DataError' || String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
-  console.error(known ? (error as Error).message : error);
-  process.exitCode = 1;
-});
+// A fault of a data file the import made or read is refused input too.
+runCommand('import', () => run(process.argv.slice(2)), (error) => error instanceof ImportError || (error as Error).name === 'DataError');

@@ -5,12 +5,11 @@
 // Fetches managers' latest 13F filings from EDGAR, or funds' daily holdings files from their
 // issuers, into a data directory (see server/filings/README.md and server/daily/README.md).
 
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { readFile } from 'node:fs/promises';
 
 import { parseDailyConfig } from '../server/daily/dailyConfig';
 import { syncDailyFunds } from '../server/daily/dailySync';
+import { checkDataPlace, createdLine } from '../server/filings/dataPlace';
 import { checkUserAgent, EdgarClient, EdgarError } from '../server/filings/edgarClient';
 import { DocumentError } from '../server/filings/edgarDocuments';
 import { ImportError } from '../server/filings/importError';
@@ -21,6 +20,7 @@ import { singleQuarterFunds, singleQuarterNote } from '../server/filings/quarter
 import { SyncError } from '../server/filings/syncError';
 import { EDGAR_NOUNS, type ManagerResult, summary, type SummaryNouns } from '../server/filings/syncSummary';
 import { tickerSource } from '../server/filings/tickerSource';
+import { type Command, parseCommand, refuse, requireFlags, runCommand } from '../server/filings/commandLine';
 
 const USAGE =
   'usage: npm run sync -- edgar (--cik CIK --fund CODE [--name NAME] | --config FILE) --data DIR ' +
@@ -37,85 +37,66 @@ function wholeNumber(flag: string, text: string | undefined, fallback: number): 
   return Number(text);
 }
 
-/**
- * The data directory's place, before the lock or any request: a file there, or a folder above it
- * that is missing (a mistyped path would otherwise become a new tree), is refused in one line.
- * Whether it is new, for the line that says it was made.
- */
-async function checkDataPlace(data: string): Promise<{ created: boolean }> {
-  const info = await stat(data).catch(() => undefined);
-  if (info) {
-    if (!info.isDirectory()) throw new SyncError(`--data ${data}: a file, not a data directory`);
-    return { created: false };
-  }
-  const parent = path.dirname(path.resolve(data));
-  const above = await stat(parent).catch(() => undefined);
-  if (!above?.isDirectory()) throw new SyncError(`--data ${data}: ${parent} does not exist; make it first (mkdir -p ${parent}) or check the path`);
-  return { created: true };
-}
-
 async function run(args: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      help: { type: 'boolean', short: 'h' },
-      cik: { type: 'string' },
-      fund: { type: 'string' },
-      name: { type: 'string' },
-      config: { type: 'string' },
-      data: { type: 'string' },
-      'user-agent': { type: 'string' },
-      quarters: { type: 'string' },
-      tickers: { type: 'string' },
-      signal: { type: 'string' },
-      days: { type: 'string' },
-      until: { type: 'string' },
-    },
+  const command = parseCommand(args, {
+    cik: { type: 'string' },
+    fund: { type: 'string' },
+    name: { type: 'string' },
+    config: { type: 'string' },
+    data: { type: 'string' },
+    'user-agent': { type: 'string' },
+    quarters: { type: 'string' },
+    tickers: { type: 'string' },
+    signal: { type: 'string' },
+    days: { type: 'string' },
+    until: { type: 'string' },
   });
-  if (values.help) {
+  const { values, positionals, text } = command;
+  if (command.help) {
     console.log(USAGE);
     return 0;
   }
-  const signal = values.signal === undefined ? undefined : wholeNumber('signal', values.signal, 0);
-  if (positionals.length === 1 && positionals[0] === 'daily') return finish(await runDaily(values), signal, DAILY_NOUNS);
+  const signal = values.signal === undefined ? undefined : wholeNumber('signal', text('signal'), 0);
+  if (positionals.length === 1 && positionals[0] === 'daily') return finish(await runDaily(command), signal, DAILY_NOUNS);
   if (positionals.length !== 1 || positionals[0] !== 'edgar') throw new SyncError(USAGE);
-  if (values.days !== undefined || values.until !== undefined) throw new SyncError(`--days and --until are for daily files\n${USAGE}`);
+  if (values.days !== undefined || values.until !== undefined) throw refuse('sync', '--days and --until are for daily files');
   // Refused before any request: EDGAR blocks clients that do not say who they are.
   const client = new EdgarClient({
-    userAgent: values['user-agent'] ?? '',
+    userAgent: text('user-agent') ?? '',
     dataUrl: process.env.EDGAR_DATA_URL,
     archivesUrl: process.env.EDGAR_ARCHIVES_URL,
   });
-  if (values.data === undefined) throw new SyncError(`--data is needed\n${USAGE}`);
+  requireFlags('sync', values, ['data']);
+  const data = text('data') ?? '';
   let managers: Manager[];
-  if (values.config !== undefined) {
+  const file = text('config');
+  if (file !== undefined) {
     if (values.cik !== undefined || values.fund !== undefined || values.name !== undefined) {
-      throw new SyncError(`--config lists the managers; --cik, --fund and --name go without it\n${USAGE}`);
+      throw refuse('sync', '--config lists the managers; --cik, --fund and --name go without it');
     }
-    const file = values.config;
-    const text = await readFile(file, 'utf8').catch((error: Error) => {
+    const configText = await readFile(file, 'utf8').catch((error: Error) => {
       throw new SyncError(`--config ${file}: ${error.message}`);
     });
-    managers = parseManagerConfig(`--config ${file}`, text);
+    managers = parseManagerConfig(`--config ${file}`, configText);
   } else {
-    if (values.cik === undefined || values.fund === undefined) throw new SyncError(`--cik and --fund (or --config) are needed\n${USAGE}`);
-    managers = [{ fund: values.fund, cik: values.cik, name: values.name }];
+    if (text('cik') === undefined || text('fund') === undefined) throw refuse('sync', '--cik and --fund (or --config) are needed');
+    managers = [{ fund: text('fund') ?? '', cik: text('cik') ?? '', name: text('name') }];
   }
-  const place = await checkDataPlace(values.data);
+  const place = await checkDataPlace(data);
   // Unlike the import command, sync looks tickers up unless told otherwise.
-  const tickers = tickerSource(values.tickers ?? 'openfigi', values.data, (line) => console.log(line));
-  const pendingTickers = typeof tickers === 'function' ? new PendingTickers(values.data, tickers) : undefined;
+  const tickers = tickerSource(text('tickers') ?? 'openfigi', data, (line) => console.log(line));
+  const pendingTickers = typeof tickers === 'function' ? new PendingTickers(data, tickers) : undefined;
   const results = await syncManagers(managers, {
     client,
-    data: values.data,
-    quarters: wholeNumber('quarters', values.quarters, 2),
+    data,
+    quarters: wholeNumber('quarters', text('quarters'), 2),
     tickers,
     pendingTickers,
   });
-  if (place.created && (await stat(values.data).catch(() => undefined))) console.log(`created the data directory ${values.data}`);
+  const made = await createdLine(data, place);
+  if (made) console.log(made);
   const synced = results.filter((result) => result.error === undefined).map((result) => result.fund);
-  const note = singleQuarterNote(await singleQuarterFunds(values.data, synced));
+  const note = singleQuarterNote(await singleQuarterFunds(data, synced));
   if (note) console.log(note);
   return finish(results, signal, EDGAR_NOUNS, await pendingTickers?.total());
 }
@@ -138,42 +119,26 @@ function finish(results: ManagerResult[], signal: number | undefined, nouns: Sum
   return pending && pending.cusips > 0 ? PARTIAL : 0;
 }
 
-async function runDaily(values: Record<string, string | boolean | undefined>): Promise<ManagerResult[]> {
-  const text = (flag: string) => (typeof values[flag] === 'string' ? (values[flag] as string) : undefined);
+async function runDaily({ values, text }: Command): Promise<ManagerResult[]> {
   const userAgent = checkUserAgent(text('user-agent'), "issuers' sites are asked, as EDGAR asks automated tools,");
-  const [config, data, until] = [text('config'), text('data'), text('until')];
-  if (config === undefined || data === undefined) throw new SyncError(`--config and --data are needed\n${USAGE}`);
+  requireFlags('sync', values, ['config', 'data']);
+  const [file, dir, until] = [text('config') ?? '', text('data') ?? '', text('until')];
   for (const flag of ['cik', 'fund', 'name', 'quarters', 'tickers']) {
-    if (values[flag] !== undefined) throw new SyncError(`--${flag} is for EDGAR; a daily sync takes its funds from --config\n${USAGE}`);
+    if (values[flag] !== undefined) throw refuse('sync', `--${flag} is for EDGAR; a daily sync takes its funds from --config`);
   }
   if (until !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(until)) throw new SyncError(`--until: expected YYYY-MM-DD, got "${until}"`);
-  const configText = await readFile(config, 'utf8').catch((error: Error) => {
-    throw new SyncError(`--config ${config}: ${error.message}`);
+  const configText = await readFile(file, 'utf8').catch((error: Error) => {
+    throw new SyncError(`--config ${file}: ${error.message}`);
   });
-  const funds = parseDailyConfig(config, configText);
-  return syncDailyFunds(funds, { data, userAgent, until, days: wholeNumber('days', text('days'), 1) });
+  const funds = parseDailyConfig(file, configText, `--config ${file}`);
+  const days = wholeNumber('days', text('days'), 1);
+  const place = await checkDataPlace(dir);
+  const results = await syncDailyFunds(funds, { data: dir, userAgent, until, days });
+  const made = await createdLine(dir, place);
+  if (made) console.log(made);
+  return results;
 }
 
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    // Refused input is one line for the operator, not a stack trace.
-    const parse = String((error as NodeJS.ErrnoException).code);
-    if (parse === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      const flag = /'([^']+)'/.exec((error as Error).message)?.[1] ?? '';
-      console.error(`${flag}: not a flag of sync; npm run sync -- --help lists them`);
-      process.exitCode = 1;
-      return;
-    }
-    const known =
-      error instanceof SyncError ||
-      error instanceof EdgarError ||
-      error instanceof DocumentError ||
-      error instanceof ImportError ||
-      String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
-    console.error(known ? (error as Error).message : error);
-    process.exitCode = 1;
-  },
+runCommand('sync', () => run(process.argv.slice(2)), (error) =>
+  [SyncError, EdgarError, DocumentError, ImportError].some((kind) => error instanceof kind),
 );

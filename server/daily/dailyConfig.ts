@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 
+import { refuseUnknownKey } from '../filings/configKeys';
 import { SyncError } from '../filings/syncError';
 import { FUND_CODE } from '../holdings/dataFileSchema';
 import type { ColumnMapping } from './columns';
@@ -56,32 +57,38 @@ function checkAddress(where: string, url: unknown): string {
   return url;
 }
 
+const FUND_KEYS = ['code', 'url', 'name', 'columns'];
+
 /**
- * A config file's text, each entry checked before the first request. `file` names it in messages
- * and is where a `columns` path is read from.
+ * A config file's text, each entry checked before the first request. `file` is where a `columns`
+ * path is read from; `name` names the file in messages.
  */
-export function parseDailyConfig(file: string, text: string): DailyFund[] {
+export function parseDailyConfig(file: string, text: string, name = file): DailyFund[] {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new SyncError(`${file}: not JSON (${(error as Error).message})`);
+    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
   }
   const funds = (json as { funds?: unknown } | null)?.funds;
-  if (!Array.isArray(funds) || funds.length === 0) throw new SyncError(`${file}: expected {"funds": [{"code", "url", "name"?, "columns"?}, ...]}`);
-  const codes = new Set<string>();
+  if (!Array.isArray(funds) || funds.length === 0) throw new SyncError(`${name}: expected {"funds": [{"code", "url", "name"?, "columns"?}, ...]}`);
+  refuseUnknownKey(name, '', json as Record<string, unknown>, ['funds']);
+  const firstOf = new Map<string, number>();
   return funds.map((entry: unknown, index) => {
-    const where = `${file}: funds[${index}]`;
-    const { code, url, name, columns } = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const where = `${name}: funds[${index}]`;
+    const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    refuseUnknownKey(name, `funds[${index}]: `, fields, FUND_KEYS);
+    const { code, url, name: fundName, columns } = fields;
     if (typeof code !== 'string' || !FUND_CODE.test(code)) throw new SyncError(`${where}: "code" ${JSON.stringify(code)} is not a fund code (up to 32 letters, digits, "_", "-")`);
-    if (codes.has(code)) throw new SyncError(`${where}: fund ${code} listed twice`);
-    codes.add(code);
-    if (name !== undefined && (typeof name !== 'string' || name.trim() === '')) throw new SyncError(`${where}: "name" must be text`);
+    const first = firstOf.get(code);
+    if (first !== undefined) throw new SyncError(`${where}: fund ${code} listed twice (funds[${first}] too)`);
+    firstOf.set(code, index);
+    if (fundName !== undefined && (typeof fundName !== 'string' || fundName.trim() === '')) throw new SyncError(`${where}: "name" must be text`);
     const isMapping = typeof columns === 'object' && columns !== null && !Array.isArray(columns) && Object.values(columns).every((field) => typeof field === 'string');
     if (columns !== undefined && typeof columns !== 'string' && !isMapping) {
       throw new SyncError(`${where}: "columns" must be a mapping of header names to fields, or the path of a JSON file of one`);
     }
     const mapping = typeof columns === 'string' ? path.resolve(path.dirname(file), columns) : (columns as ColumnMapping | undefined);
-    return { code, url: checkAddress(where, url), name: name as string | undefined, columns: mapping };
+    return { code, url: checkAddress(where, url), name: fundName as string | undefined, columns: mapping };
   });
 }

@@ -420,8 +420,8 @@ describe('npm run import', () => {
   const cli = (args: string[]) => exec(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'import.ts'), ...args], { cwd: ROOT });
   const cases: { name: string; args: string[]; error: RegExp }[] = [
     { name: 'no command', args: [], error: /^usage: npm run import -- 13f --file FILE\.xml/ },
-    { name: 'a missing flag', args: ['13f', '--file', 'x.xml', '--fund', 'A', '--data', 'd'], error: /--file, --fund, --period and --data are all needed/ },
-    { name: 'an unknown flag', args: ['13f', '--fil', 'x.xml'], error: /Unknown option '--fil'/ },
+    { name: 'a missing flag', args: ['13f', '--file', 'x.xml', '--fund', 'A', '--data', 'd'], error: /^--period is needed; npm run import -- --help lists the flags$/m },
+    { name: 'an unknown flag', args: ['13f', '--fil', 'x.xml'], error: /^--fil: not a flag of import; npm run import -- --help lists them$/m },
     { name: 'an unknown unit', args: ['13f', '--file', 'x', '--fund', 'A', '--period', '2024-03-31', '--data', 'd', '--value-units', 'cents'], error: /--value-units: expected dollars or thousands, got "cents"/ },
   ];
   for (const { name, args, error } of cases) {

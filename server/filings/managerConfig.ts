@@ -1,6 +1,7 @@
 // The managers a sync brings in: from the flags or a config file, each checked before the first request.
 
 import { FUND_CODE } from '../holdings/dataFileSchema';
+import { refuseUnknownKey } from './configKeys';
 import { paddedCik } from './edgarDocuments';
 import { SyncError } from './syncError';
 
@@ -18,12 +19,6 @@ export function checkManager(manager: Manager): void {
 
 const MANAGER_KEYS = ['code', 'cik', 'name'];
 
-/** A misspelt key would be dropped without a word, its value with it. */
-function unknownKey(file: string, where: string, fields: Record<string, unknown>, known: readonly string[]): void {
-  const odd = Object.keys(fields).find((key) => !known.includes(key));
-  if (odd !== undefined) throw new SyncError(`${file}: ${where}unknown key "${odd}"; the keys are ${known.map((key) => `"${key}"`).join(', ')}`);
-}
-
 /** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
 export function parseManagerConfig(name: string, text: string): Manager[] {
   let json: unknown;
@@ -34,11 +29,11 @@ export function parseManagerConfig(name: string, text: string): Manager[] {
   }
   const managers = (json as { managers?: unknown } | null)?.managers;
   if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
-  unknownKey(name, '', json as Record<string, unknown>, ['managers']);
+  refuseUnknownKey(name, '', json as Record<string, unknown>, ['managers']);
   const firstOf = new Map<string, number>();
   return managers.map((entry: unknown, index) => {
     const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-    unknownKey(name, `managers[${index}]: `, fields, MANAGER_KEYS);
+    refuseUnknownKey(name, `managers[${index}]: `, fields, MANAGER_KEYS);
     const { code, cik, name: fundName } = fields;
     const first = typeof code === 'string' ? firstOf.get(code) : undefined;
     if (first !== undefined) throw new SyncError(`${name}: managers[${index}]: fund ${String(code)} listed twice (managers[${first}] too)`);
