@@ -80,6 +80,17 @@ async function everyRow(page: Page): Promise<Seen> {
     const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
     if (list) list.scrollTop = 0;
   });
+  // The list hears of a scroll some frames later: until its first row is drawn again, a mode switch
+  // would keep the place it had at the end.
+  await page.waitForFunction((first) => {
+    const list = Array.from(document.querySelectorAll('div')).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+    if (!list) return false;
+    const view = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll('[data-testid="holding-row"]')).some((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom && row.querySelector('[data-testid="stock-title"]')?.textContent === first;
+    });
+  }, all.titles[0]);
   return all;
 }
 
