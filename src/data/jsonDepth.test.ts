@@ -11,6 +11,8 @@ describe('nestsDeeperThan', () => {
     { name: 'brackets inside a string', text: `{"a":"${'['.repeat(100)}"}`, deeper: false },
     { name: 'an escaped quote does not end the string', text: `{"a":"\\"${'{'.repeat(100)}"}`, deeper: false },
     { name: 'an escaped backslash does', text: `{"a":"\\\\",${'['.repeat(40)}`, deeper: true },
+    { name: 'an escaped backslash and an escaped quote do not', text: `{"a":"\\\\\\"${'['.repeat(40)}"}`, deeper: false },
+    { name: 'a string never closed', text: `{"a":"${'['.repeat(40)}`, deeper: false },
     { name: 'siblings add nothing', text: `[${Array.from({ length: 100 }, () => '[[1]]').join(',')}]`, deeper: false },
   ])('$name', ({ text, deeper }) => {
     expect(nestsDeeperThan(text)).toBe(deeper);

@@ -18,14 +18,14 @@ const BACKSLASH = 0x5c; // \
  */
 export function nestsDeeperThan(text: string, maxDepth: number = MAX_JSON_DEPTH): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === BACKSLASH) i++;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) {
-      inString = true;
+    if (code === QUOTE) {
+      // Most of an answer is strings: the engine's indexOf finds their ends, where a loop without
+      // a JIT (Hermes) would spend twice as long looking at each character.
+      const end = stringEnd(text, i);
+      if (end < 0) return false;
+      i = end;
     } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
       if (++depth > maxDepth) return true;
     } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
@@ -33,4 +33,17 @@ export function nestsDeeperThan(text: string, maxDepth: number = MAX_JSON_DEPTH)
     }
   }
   return false;
+}
+
+/** The index of the quote that ends the string opened at `open`, or -1 when none does. */
+function stringEnd(text: string, open: number): number {
+  let end = text.indexOf('"', open + 1);
+  while (end >= 0) {
+    // A quote after an odd run of backslashes is part of the string.
+    let before = end - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before--;
+    if ((end - 1 - before) % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  return -1;
 }
