@@ -336,6 +336,8 @@ describe('rows of the widest figures', () => {
       const lastLabel = lastCode === 'nan' ? 'Code not available' : lastCode;
       await page.getByText('Wide Figures Fund').waitFor();
       await page.getByTestId('holding-row').first().waitFor();
+      // The banner takes its strip from the list's view once it has loaded; the view's end is judged after.
+      await page.waitForFunction(() => (document.querySelector('[data-testid="banner-strip"]')?.getBoundingClientRect().height ?? 0) > 0);
       for (const mode of ['detailed', 'simple']) {
         if (mode === 'simple') await showSimpleRows(page);
         const first = await listGeometry(page);
