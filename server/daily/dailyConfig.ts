@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 
-import { refuseUnknownKey } from '../filings/configKeys';
+import { configEntries, refuseUnknownKey } from '../filings/configKeys';
 import { SyncError } from '../filings/syncError';
 import { FUND_CODE } from '../holdings/dataFileSchema';
 import type { ColumnMapping } from './columns';
@@ -64,15 +64,7 @@ const FUND_KEYS = ['code', 'url', 'name', 'columns'];
  * path is read from; `name` names the file in messages.
  */
 export function parseDailyConfig(file: string, text: string, name = file): DailyFund[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
-  }
-  const funds = (json as { funds?: unknown } | null)?.funds;
-  if (!Array.isArray(funds) || funds.length === 0) throw new SyncError(`${name}: expected {"funds": [{"code", "url", "name"?, "columns"?}, ...]}`);
-  refuseUnknownKey(name, '', json as Record<string, unknown>, ['funds']);
+  const funds = configEntries(name, text, 'funds', '{"funds": [{"code", "url", "name"?, "columns"?}, ...]}');
   const firstOf = new Map<string, number>();
   return funds.map((entry: unknown, index) => {
     const where = `${name}: funds[${index}]`;

@@ -1,7 +1,7 @@
 // The managers a sync brings in: from the flags or a config file, each checked before the first request.
 
 import { FUND_CODE } from '../holdings/dataFileSchema';
-import { refuseUnknownKey } from './configKeys';
+import { configEntries, refuseUnknownKey } from './configKeys';
 import { paddedCik } from './edgarDocuments';
 import { SyncError } from './syncError';
 
@@ -21,15 +21,7 @@ const MANAGER_KEYS = ['code', 'cik', 'name'];
 
 /** A config file's text, `{"managers": [{"code", "cik", "name"?}, ...]}`; each entry checked as the flags are. */
 export function parseManagerConfig(name: string, text: string): Manager[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new SyncError(`${name}: not JSON (${(error as Error).message})`);
-  }
-  const managers = (json as { managers?: unknown } | null)?.managers;
-  if (!Array.isArray(managers) || managers.length === 0) throw new SyncError(`${name}: expected {"managers": [{"code", "cik", "name"?}, ...]}`);
-  refuseUnknownKey(name, '', json as Record<string, unknown>, ['managers']);
+  const managers = configEntries(name, text, 'managers', '{"managers": [{"code", "cik", "name"?}, ...]}');
   const firstOf = new Map<string, number>();
   return managers.map((entry: unknown, index) => {
     const fields = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
