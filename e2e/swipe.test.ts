@@ -218,10 +218,11 @@ describe('swiping between funds', () => {
       ['DELTA', 'Delta Bond Fund'],
       ['ALPHA', 'Alpha Growth Fund'],
     ] as const) {
+      // As soon as its page is drawn: the pager must still be moving at the next tap.
       await page.getByRole('tab', { name: code }).click();
-      await page.getByRole('tab', { name: code, selected: true }).waitFor();
       await page.getByText(title).first().waitFor();
     }
+    await page.getByRole('tab', { name: 'ALPHA', selected: true }).waitFor();
     await page.waitForFunction(() => {
       const frames = (window as unknown as { slideFrames: SlideFrame[] }).slideFrames;
       const last = frames[frames.length - 1];
