@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors, emphasisTextStyle } from '../theme/constants';
@@ -17,6 +17,7 @@ import {
   weightLine,
   type FigureSplits,
 } from './figureLines';
+import { LeanText, LeanView } from './leanViews';
 import { rankWidthStyle } from './rankWidthStyle';
 import { StockTitleLine } from './stockTitleLine';
 
@@ -60,18 +61,18 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
   if (view.arrow === undefined) {
     // No arrow: a blank of the arrow's height keeps the rank at the same height in every row.
     return (
-      <View style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]} aria-hidden>
-        <Text testID="rank" numberOfLines={1}>
+      <LeanView style={[styles.rankColumnWithoutArrow, rankWidthStyle(rankWidth)]} aria-hidden>
+        <LeanText testID="rank" numberOfLines={1}>
           {view.rank}
-        </Text>
-      </View>
+        </LeanText>
+      </LeanView>
     );
   }
   return (
-    <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
-      <Text testID="rank" numberOfLines={1}>
+    <LeanView style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
+      <LeanText testID="rank" numberOfLines={1}>
         {view.rank}
-      </Text>
+      </LeanText>
       {view.arrow === 'up' ? (
         <MaterialIcons
           testID="rank-arrow-up"
@@ -87,16 +88,16 @@ function getRankingView(view: HoldingView, rankWidth: number | undefined): React
           color={Colors.red}
         />
       )}
-    </View>
+    </LeanView>
   );
 }
 
 // Every text of the row has a set number of lines, so all detailed rows of a list have one height.
 function changeText(change: ColoredText, under: boolean): ReactElement {
   return (
-    <Text style={(under ? diffUnderStyles : diffTextStyles)[change.color]} numberOfLines={1} ellipsizeMode="tail">
+    <LeanText style={(under ? diffUnderStyles : diffTextStyles)[change.color]} numberOfLines={1} ellipsizeMode="tail">
       {change.text}
-    </Text>
+    </LeanText>
   );
 }
 
@@ -105,32 +106,32 @@ function getInfoView(view: HoldingView, splits: FigureSplits | undefined): React
   const weightUnder = splits?.weight === true;
   const valueUnder = splits?.value === true;
   return (
-    <View style={styles.info} aria-hidden>
+    <LeanView style={styles.info} aria-hidden>
       <StockTitleLine view={view} />
-      <View style={shareUnder ? undefined : styles.line}>
-        <Text style={styles.figure} numberOfLines={1}>
+      <LeanView style={shareUnder ? undefined : styles.line}>
+        <LeanText style={styles.figure} numberOfLines={1}>
           {shareLine(view.share)}
-        </Text>
+        </LeanText>
         {changeText(view.shareDiff, shareUnder)}
-      </View>
-      <View style={weightUnder ? undefined : styles.line}>
-        <Text style={styles.figure} numberOfLines={1}>
+      </LeanView>
+      <LeanView style={weightUnder ? undefined : styles.line}>
+        <LeanText style={styles.figure} numberOfLines={1}>
           {weightLine(view.weightText)}
-        </Text>
+        </LeanText>
         {changeText(view.weightDiff, weightUnder)}
-      </View>
-      <Text numberOfLines={valueUnder ? 2 : 1} ellipsizeMode="tail">
+      </LeanView>
+      <LeanText numberOfLines={valueUnder ? 2 : 1} ellipsizeMode="tail">
         {valueUnder ? figureUnderLabel(view.valueText) : view.valueText}
-      </Text>
-    </View>
+      </LeanText>
+    </LeanView>
   );
 }
 
 function getSignalView(signal: ColoredText): ReactElement {
   return (
-    <View style={styles.signal} aria-hidden>
-      <Text style={getHoldingStatusTextStyle(signal.color)}>{signal.text}</Text>
-    </View>
+    <LeanView style={styles.signal} aria-hidden>
+      <LeanText style={getHoldingStatusTextStyle(signal.color)}>{signal.text}</LeanText>
+    </LeanView>
   );
 }
 
@@ -138,11 +139,11 @@ function HardHoldingWidgetImpl({ stockDiff, rankWidth, view: prepared, splits }:
   const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
-    <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.detailedLabel}>
+    <LeanView testID="holding-row" style={styles.row} accessible role="group" aria-label={view.detailedLabel}>
       {getRankingView(view, rankWidth)}
       {getInfoView(view, splits)}
       {getSignalView(view.signal)}
-    </View>
+    </LeanView>
   );
 }
 

@@ -1,9 +1,10 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors } from '../theme/constants';
 import { describeHolding, weightBarWidth, type HoldingView } from './holdingFormat';
+import { LeanText, LeanView } from './leanViews';
 import { rankWidthStyle } from './rankWidthStyle';
 import { StockTitleLine } from './stockTitleLine';
 
@@ -42,13 +43,13 @@ function WeightBarLine({ weight, topWeight, text, lineWidth }: WeightBarLineProp
     [barWidth],
   );
   return (
-    <View testID="weight-bar-line" style={styles.barLine}>
-      {barStyle && <View testID="weight-bar" style={barStyle} />}
-      <View style={styles.barGap} />
-      <Text style={styles.weightText} numberOfLines={1}>
+    <LeanView testID="weight-bar-line" style={styles.barLine}>
+      {barStyle && <LeanView testID="weight-bar" style={barStyle} />}
+      <LeanView style={styles.barGap} />
+      <LeanText style={styles.weightText} numberOfLines={1}>
         {text}
-      </Text>
-    </View>
+      </LeanText>
+    </LeanView>
   );
 }
 
@@ -56,17 +57,17 @@ function SimpleHoldingWidgetImpl({ stockDiff, topWeight, rankWidth, lineWidth, v
   const view = prepared ?? describeHolding(stockDiff);
   return (
     // One element for a screen reader, read as one sentence; its parts are not read again.
-    <View testID="holding-row" style={styles.row} accessible role="group" aria-label={view.simpleLabel}>
-      <View style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
-        <Text testID="rank" numberOfLines={1}>
+    <LeanView testID="holding-row" style={styles.row} accessible role="group" aria-label={view.simpleLabel}>
+      <LeanView style={[styles.rankColumn, rankWidthStyle(rankWidth)]} aria-hidden>
+        <LeanText testID="rank" numberOfLines={1}>
           {view.rank}
-        </Text>
-      </View>
-      <View style={styles.body} aria-hidden>
+        </LeanText>
+      </LeanView>
+      <LeanView style={styles.body} aria-hidden>
         <StockTitleLine view={view} />
         <WeightBarLine weight={view.weight} topWeight={topWeight} text={view.weightText} lineWidth={lineWidth} />
-      </View>
-    </View>
+      </LeanView>
+    </LeanView>
   );
 }
 

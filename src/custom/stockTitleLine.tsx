@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors, emphasisTextStyle } from '../theme/constants';
 import { describeHolding, type HoldingView } from './holdingFormat';
+import { LeanInnerText, LeanText } from './leanViews';
 
 /** Title line of both rows: code (or a grey "N/A"), " - ", then the company cut to one line. */
 export function StockTitleLine({ view }: { view: HoldingView }) {
@@ -11,10 +12,10 @@ export function StockTitleLine({ view }: { view: HoldingView }) {
   // first, so the code and the separator stay whole unless the code alone is wider than the line.
   // A row draws it as two elements rather than a row of three.
   return (
-    <Text testID="stock-title" numberOfLines={1} ellipsizeMode="tail">
-      <Text style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</Text>
+    <LeanText testID="stock-title" numberOfLines={1} ellipsizeMode="tail">
+      <LeanInnerText style={view.codeMissing ? styles.codeMissing : styles.code}>{view.code}</LeanInnerText>
       {' - ' + view.company}
-    </Text>
+    </LeanText>
   );
 }
 
