@@ -1,0 +1,280 @@
+// The holding answer's decoder. A text exactly as the server writes it (compact, each record's
+// keys once, no escapes, numbers as JavaScript writes them) is read the short way: its records
+// are the ones the general decoder (the strict parser and HoldingResponse.fromJson) gives, which
+// reads every other text and names its faults. On the big fund's answer the short way keeps
+// decoding near the cost of JSON.parse alone (bench/decode.ts).
+import type { HoldingResponseJson, StockDiffJson, StockModelJson } from './answerFormat';
+import { decodeBody } from './json';
+import { HoldingResponse } from './holdingResponse';
+import { StockDiff } from './models/stockDiff';
+import { StockModel } from './models/stockModel';
+
+declare const HermesInternal: object | undefined;
+
+/**
+ * Hermes interprets bytecode: a regular expression over the big fund's answer takes it 11 ms,
+ * comparing the text record by record 6, and making new records 5 where giving the parsed objects
+ * their class takes 1. A JIT engine (V8) the other way round: 1 ms for the expression, 6 for the
+ * comparing, and the records made anew in under 1 ms where the class change takes 2.
+ */
+const INTERPRETED = typeof HermesInternal === 'object' && HermesInternal !== null;
+
+/** A digit followed by an exponent mark: how every exponent in JSON is written. */
+const EXPONENT = /[0-9][eE]/;
+
+// ---- the parsed values the written form holds ----
+
+// The checks and the written texts spell each field out with operators only: Hermes interprets
+// bytecode, and a call there costs about as much as the check in it (bench/decode.ts).
+
+type Text = string | null;
+type Figure = number | null;
+type Written<Json> = { [K in keyof Json]: Json[K] extends string | null ? Text : Figure };
+type WrittenModel = Written<StockModelJson>;
+type WrittenDiff = Written<Omit<StockDiffJson, 'stockModel'>> & { stockModel: WrittenModel | null };
+type WrittenAnswer = Written<Omit<HoldingResponseJson, 'stockDiffs'>> & { stockDiffs: (WrittenDiff | null)[] | null };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A field is its record reader's common case (a string; isPlainInteger; isPlainNumber) or null.
+
+function isWrittenModel(m: Record<string, unknown>): m is WrittenModel {
+  const { company, ranking, share, stockCode, value, weight } = m;
+  return (
+    (typeof company === 'string' || company === null) &&
+    (ranking === null || (typeof ranking === 'number' && (ranking | 0) === ranking && (ranking !== 0 || 1 / ranking > 0))) &&
+    (typeof share === 'string' || share === null) &&
+    (typeof stockCode === 'string' || stockCode === null) &&
+    (typeof value === 'string' || value === null) &&
+    (weight === null || (typeof weight === 'number' && weight - weight === 0))
+  );
+}
+
+function isWrittenDiff(d: Record<string, unknown>): d is WrittenDiff {
+  const { holdingStatus, rankingDiff, rankingStatus, shareDiff, stockModel, valueDiff, weightDiff } = d;
+  return (
+    (typeof holdingStatus === 'string' || holdingStatus === null) &&
+    (rankingDiff === null ||
+      (typeof rankingDiff === 'number' && (rankingDiff | 0) === rankingDiff && (rankingDiff !== 0 || 1 / rankingDiff > 0))) &&
+    (typeof rankingStatus === 'string' || rankingStatus === null) &&
+    (typeof shareDiff === 'string' || shareDiff === null) &&
+    (stockModel === null || (isObject(stockModel) && isWrittenModel(stockModel))) &&
+    (typeof valueDiff === 'string' || valueDiff === null) &&
+    (typeof weightDiff === 'string' || weightDiff === null)
+  );
+}
+
+function isWrittenAnswer(a: Record<string, unknown>): a is WrittenAnswer {
+  const { count, first, second, lastModifiedDate, refreshDate, stockDiffs } = a;
+  return (
+    (count === null || (typeof count === 'number' && (count | 0) === count && (count !== 0 || 1 / count > 0))) &&
+    (typeof first === 'string' || first === null) &&
+    (typeof second === 'string' || second === null) &&
+    (typeof lastModifiedDate === 'string' || lastModifiedDate === null) &&
+    (typeof refreshDate === 'string' || refreshDate === null) &&
+    (stockDiffs === null || Array.isArray(stockDiffs))
+  );
+}
+
+// Interpreted, the checked objects become the records: the proof shows each holds exactly its
+// record's keys, so it needs its class, and undefined where it holds null (records hold absence
+// so). A JIT engine makes them anew with HoldingResponse.fromJson, the general decoder's walk.
+
+function hasNullModel(m: WrittenModel): boolean {
+  return m.company === null || m.ranking === null || m.share === null || m.stockCode === null || m.value === null || m.weight === null;
+}
+
+function hasNullDiff(d: WrittenDiff): boolean {
+  return (
+    d.holdingStatus === null || d.rankingDiff === null || d.rankingStatus === null || d.shareDiff === null ||
+    d.stockModel === null || d.valueDiff === null || d.weightDiff === null
+  );
+}
+
+function hasNullAnswer(a: WrittenAnswer): boolean {
+  return a.count === null || a.first === null || a.second === null || a.lastModifiedDate === null || a.refreshDate === null || a.stockDiffs === null;
+}
+
+function asRecord<T extends object>(obj: object, hasNull: boolean, type: { prototype: T }): T {
+  if (hasNull) {
+    const fields = obj as Record<string, unknown>;
+    for (const key of Object.keys(fields)) if (fields[key] === null) fields[key] = undefined;
+  }
+  return Object.setPrototypeOf(obj, type.prototype) as T;
+}
+
+// ---- the written form: each record's text as JSON.stringify writes it, and its length ----
+
+const NULL_LENGTH = 4;
+
+/** An object's text less its values: braces, quoted keys, colons and commas. */
+function frameLength(keys: readonly string[]): number {
+  return keys.reduce((length, key) => length + key.length + 3, 1 + keys.length);
+}
+
+const MODEL_FRAME = frameLength(['company', 'ranking', 'share', 'stockCode', 'value', 'weight']);
+const DIFF_FRAME = frameLength(['holdingStatus', 'rankingDiff', 'rankingStatus', 'shareDiff', 'stockModel', 'valueDiff', 'weightDiff']);
+/** The answer's text up to its list: what follows "stockDiffs": and the closing brace left out. */
+const HEAD_FRAME = frameLength(['count', 'first', 'second', 'lastModifiedDate', 'refreshDate', 'stockDiffs']) - 1;
+
+export function modelText(m: WrittenModel): string {
+  const { company: c, ranking: r, share: s, stockCode: sc, value: v, weight: w } = m;
+  return (
+    `{"company":${c === null ? 'null' : `"${c}"`},"ranking":${r === null ? 'null' : String(r)},` +
+    `"share":${s === null ? 'null' : `"${s}"`},"stockCode":${sc === null ? 'null' : `"${sc}"`},` +
+    `"value":${v === null ? 'null' : `"${v}"`},"weight":${w === null ? 'null' : String(w)}}`
+  );
+}
+
+export function modelLength(m: WrittenModel): number {
+  const { company: c, ranking: r, share: s, stockCode: sc, value: v, weight: w } = m;
+  return (
+    MODEL_FRAME +
+    (c === null ? NULL_LENGTH : c.length + 2) +
+    (r === null ? NULL_LENGTH : String(r).length) +
+    (s === null ? NULL_LENGTH : s.length + 2) +
+    (sc === null ? NULL_LENGTH : sc.length + 2) +
+    (v === null ? NULL_LENGTH : v.length + 2) +
+    (w === null ? NULL_LENGTH : String(w).length)
+  );
+}
+
+export function diffText(d: WrittenDiff): string {
+  const { holdingStatus: hs, rankingDiff: rd, rankingStatus: rs, shareDiff: sd, stockModel: m, valueDiff: vd, weightDiff: wd } = d;
+  return (
+    `{"holdingStatus":${hs === null ? 'null' : `"${hs}"`},"rankingDiff":${rd === null ? 'null' : String(rd)},` +
+    `"rankingStatus":${rs === null ? 'null' : `"${rs}"`},"shareDiff":${sd === null ? 'null' : `"${sd}"`},` +
+    `"stockModel":${m === null ? 'null' : modelText(m)},` +
+    `"valueDiff":${vd === null ? 'null' : `"${vd}"`},"weightDiff":${wd === null ? 'null' : `"${wd}"`}}`
+  );
+}
+
+export function diffLength(d: WrittenDiff): number {
+  const { holdingStatus: hs, rankingDiff: rd, rankingStatus: rs, shareDiff: sd, stockModel: m, valueDiff: vd, weightDiff: wd } = d;
+  return (
+    DIFF_FRAME +
+    (hs === null ? NULL_LENGTH : hs.length + 2) +
+    (rd === null ? NULL_LENGTH : String(rd).length) +
+    (rs === null ? NULL_LENGTH : rs.length + 2) +
+    (sd === null ? NULL_LENGTH : sd.length + 2) +
+    (m === null ? NULL_LENGTH : modelLength(m)) +
+    (vd === null ? NULL_LENGTH : vd.length + 2) +
+    (wd === null ? NULL_LENGTH : wd.length + 2)
+  );
+}
+
+/** diffText for a record and its model without a null, in one template: Hermes writes it at once. */
+function diffTextWithoutNull(d: WrittenDiff): string {
+  const m = d.stockModel as StockModelJson;
+  return `{"holdingStatus":"${d.holdingStatus}","rankingDiff":${d.rankingDiff},"rankingStatus":"${d.rankingStatus}","shareDiff":"${d.shareDiff}","stockModel":{"company":"${m.company}","ranking":${m.ranking},"share":"${m.share}","stockCode":"${m.stockCode}","value":"${m.value}","weight":${m.weight}},"valueDiff":"${d.valueDiff}","weightDiff":"${d.weightDiff}"}`;
+}
+
+/** The answer's text up to its list, which follows and is written record by record. */
+export function headText(a: WrittenAnswer): string {
+  const { count: n, first: f, second: s, lastModifiedDate: lm, refreshDate: rd } = a;
+  return (
+    `{"count":${n === null ? 'null' : String(n)},"first":${f === null ? 'null' : `"${f}"`},` +
+    `"second":${s === null ? 'null' : `"${s}"`},"lastModifiedDate":${lm === null ? 'null' : `"${lm}"`},` +
+    `"refreshDate":${rd === null ? 'null' : `"${rd}"`},"stockDiffs":`
+  );
+}
+
+export function headLength(a: WrittenAnswer): number {
+  const { count: n, first: f, second: s, lastModifiedDate: lm, refreshDate: rd } = a;
+  return (
+    HEAD_FRAME +
+    (n === null ? NULL_LENGTH : String(n).length) +
+    (f === null ? NULL_LENGTH : f.length + 2) +
+    (s === null ? NULL_LENGTH : s.length + 2) +
+    (lm === null ? NULL_LENGTH : lm.length + 2) +
+    (rd === null ? NULL_LENGTH : rd.length + 2)
+  );
+}
+
+// ---- the walk ----
+
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * The records of a holding answer whose text is in the server's written form, or undefined for
+ * any other text. One of two proofs shows the text is that form:
+ *
+ * - Comparing (interpreted): the text is, record by record, the text JSON.stringify writes for the
+ *   parsed value with the keys in the records' order. With no backslash in it no string holds a
+ *   quote, so nothing in it is read other than as written there.
+ * - Counting: with no backslash each string is written as its own characters, two more than its
+ *   length. A number written without exponent is never shorter than JavaScript writes its value,
+ *   and for an integer only that text is as long. Whitespace, a key given twice or unknown, an
+ *   escape and a longer number each add to the text, and nothing takes from it. So a text as long
+ *   as the records written compactly, with no exponent in it, holds each record's keys once, no
+ *   other key, and each number as JavaScript writes it (a record's keys in any order).
+ *
+ * Either way the text's records are the general decoder's: no key twice, nesting three deep, each
+ * integer written without fraction or exponent.
+ */
+export function readWrittenHolding(text: string): HoldingResponse | undefined {
+  if (text.indexOf('\\') >= 0) return undefined;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(answer) || !isWrittenAnswer(answer)) return undefined;
+  let at: number;
+  if (INTERPRETED) {
+    const head = headText(answer);
+    if (!text.startsWith(head)) return undefined;
+    at = head.length;
+  } else {
+    at = headLength(answer);
+  }
+  const diffs = answer.stockDiffs as unknown[] | null;
+  if (diffs === null) {
+    if (INTERPRETED && !text.startsWith('null', at)) return undefined;
+    at += NULL_LENGTH;
+  } else {
+    if (text.charCodeAt(at++) !== OPEN_LIST) return undefined;
+    for (let i = 0; i < diffs.length; i++) {
+      if (i > 0 && text.charCodeAt(at++) !== COMMA) return undefined;
+      const diff = diffs[i];
+      if (diff === null) {
+        if (INTERPRETED && !text.startsWith('null', at)) return undefined;
+        at += NULL_LENGTH;
+      } else if (!isObject(diff) || !isWrittenDiff(diff)) {
+        return undefined;
+      } else if (INTERPRETED) {
+        const model = diff.stockModel;
+        const modelHasNull = model !== null && hasNullModel(model);
+        const diffHasNull = hasNullDiff(diff);
+        const written = diffHasNull || modelHasNull ? diffText(diff) : diffTextWithoutNull(diff);
+        if (!text.startsWith(written, at)) return undefined;
+        at += written.length;
+        if (model !== null) asRecord(model, modelHasNull, StockModel);
+        asRecord(diff, diffHasNull, StockDiff);
+      } else {
+        at += diffLength(diff);
+      }
+    }
+    if (text.charCodeAt(at++) !== CLOSE_LIST) return undefined;
+  }
+  if (text.charCodeAt(at++) !== CLOSE_OBJECT || at !== text.length) return undefined;
+  if (!INTERPRETED) return EXPONENT.test(text) ? undefined : HoldingResponse.fromJson(answer);
+  // A null element of the list is an absent entry: undefined in its place.
+  if (diffs !== null) for (let i = 0; i < diffs.length; i++) if (diffs[i] === null) diffs[i] = undefined;
+  return asRecord(answer, hasNullAnswer(answer), HoldingResponse);
+}
+
+/** Decodes the holding-difference answer's body (text, or JSON the client already decoded). */
+export function decodeHoldingResponse(body: unknown): HoldingResponse {
+  if (typeof body === 'string') {
+    const written = readWrittenHolding(body);
+    if (written !== undefined) return written;
+  }
+  return decodeBody(body, HoldingResponse.fromJson);
+}
