@@ -202,9 +202,9 @@ const CLOSE_OBJECT = 0x7d;
 
 /**
  * The records of a holding answer whose text is in the server's written form, or undefined for
- * any other text. One of two proofs shows the text is that form:
+ * any other text. One of two proofs (comparing, where interpreted) shows the text is that form:
  *
- * - Comparing (interpreted): the text is, record by record, the text JSON.stringify writes for the
+ * - Comparing: the text is, record by record, the text JSON.stringify writes for the
  *   parsed value with the keys in the records' order. With no backslash in it no string holds a
  *   quote, so nothing in it is read other than as written there.
  * - Counting: with no backslash each string is written as its own characters, two more than its
@@ -217,7 +217,7 @@ const CLOSE_OBJECT = 0x7d;
  * Either way the text's records are the general decoder's: no key twice, nesting three deep, each
  * integer written without fraction or exponent.
  */
-export function readWrittenHolding(text: string): HoldingResponse | undefined {
+export function readWrittenHolding(text: string, comparing = INTERPRETED): HoldingResponse | undefined {
   if (text.indexOf('\\') >= 0) return undefined;
   let answer: unknown;
   try {
@@ -227,7 +227,7 @@ export function readWrittenHolding(text: string): HoldingResponse | undefined {
   }
   if (!isObject(answer) || !isWrittenAnswer(answer)) return undefined;
   let at: number;
-  if (INTERPRETED) {
+  if (comparing) {
     const head = headText(answer);
     if (!text.startsWith(head)) return undefined;
     at = head.length;
@@ -236,7 +236,7 @@ export function readWrittenHolding(text: string): HoldingResponse | undefined {
   }
   const diffs = answer.stockDiffs as unknown[] | null;
   if (diffs === null) {
-    if (INTERPRETED && !text.startsWith('null', at)) return undefined;
+    if (comparing && !text.startsWith('null', at)) return undefined;
     at += NULL_LENGTH;
   } else {
     if (text.charCodeAt(at++) !== OPEN_LIST) return undefined;
@@ -244,11 +244,11 @@ export function readWrittenHolding(text: string): HoldingResponse | undefined {
       if (i > 0 && text.charCodeAt(at++) !== COMMA) return undefined;
       const diff = diffs[i];
       if (diff === null) {
-        if (INTERPRETED && !text.startsWith('null', at)) return undefined;
+        if (comparing && !text.startsWith('null', at)) return undefined;
         at += NULL_LENGTH;
       } else if (!isObject(diff) || !isWrittenDiff(diff)) {
         return undefined;
-      } else if (INTERPRETED) {
+      } else if (comparing) {
         const model = diff.stockModel;
         const modelHasNull = model !== null && hasNullModel(model);
         const diffHasNull = hasNullDiff(diff);
@@ -264,7 +264,7 @@ export function readWrittenHolding(text: string): HoldingResponse | undefined {
     if (text.charCodeAt(at++) !== CLOSE_LIST) return undefined;
   }
   if (text.charCodeAt(at++) !== CLOSE_OBJECT || at !== text.length) return undefined;
-  if (!INTERPRETED) return EXPONENT.test(text) ? undefined : HoldingResponse.fromJson(answer);
+  if (!comparing) return EXPONENT.test(text) ? undefined : HoldingResponse.fromJson(answer);
   // A null element of the list is an absent entry: undefined in its place.
   if (diffs !== null) for (let i = 0; i < diffs.length; i++) if (diffs[i] === null) diffs[i] = undefined;
   return asRecord(answer, hasNullAnswer(answer), HoldingResponse);
