@@ -201,24 +201,95 @@ const CLOSE_LIST = 0x5d;
 const CLOSE_OBJECT = 0x7d;
 
 /**
- * The records of a holding answer whose text is in the server's written form, or undefined for
- * any other text. One of two proofs (comparing, where interpreted) shows the text is that form:
- *
- * - Comparing: the text is, record by record, the text JSON.stringify writes for the
- *   parsed value with the keys in the records' order. With no backslash in it no string holds a
- *   quote, so nothing in it is read other than as written there.
- * - Counting: with no backslash each string is written as its own characters, two more than its
- *   length. A number written without exponent is never shorter than JavaScript writes its value,
- *   and for an integer only that text is as long. Whitespace, a key given twice or unknown, an
- *   escape and a longer number each add to the text, and nothing takes from it. So a text as long
- *   as the records written compactly, with no exponent in it, holds each record's keys once, no
- *   other key, and each number as JavaScript writes it (a record's keys in any order).
- *
- * Either way the text's records are the general decoder's: no key twice, nesting three deep, each
- * integer written without fraction or exponent.
+ * Reads the list, each element by `element`, which gives where the element's text ends or
+ * undefined; then checks the text ends there with the answer's closing brace.
+ */
+function walkList(text: string, answer: WrittenAnswer, at: number, element: (diff: unknown, at: number) => number | undefined): boolean {
+  const diffs = answer.stockDiffs;
+  if (diffs === null) {
+    if (!text.startsWith('null', at)) return false;
+    at += NULL_LENGTH;
+  } else {
+    if (text.charCodeAt(at++) !== OPEN_LIST) return false;
+    for (let i = 0; i < diffs.length; i++) {
+      if (i > 0 && text.charCodeAt(at++) !== COMMA) return false;
+      const end = element(diffs[i], at);
+      if (end === undefined) return false;
+      at = end;
+    }
+    if (text.charCodeAt(at++) !== CLOSE_LIST) return false;
+  }
+  return text.charCodeAt(at++) === CLOSE_OBJECT && at === text.length;
+}
+
+/**
+ * Counting. With no backslash each string is written as its own characters, two more than its
+ * length. A number written without exponent is never shorter than JavaScript writes its value,
+ * and for an integer only that text is as long. Whitespace, a key given twice or unknown, an
+ * escape and a longer number each add to the text, and nothing takes from it. So a text as long
+ * as its records written compactly, with no exponent in it, holds each record's keys once, no
+ * other key, and each number as JavaScript writes it. The records are made anew by the general
+ * decoder's walk.
+ */
+function readByCounting(text: string, answer: WrittenAnswer): HoldingResponse | undefined {
+  if (text.indexOf('\\') >= 0) return undefined;
+  const counted = walkList(text, answer, headLength(answer), (diff, at) => {
+    if (diff === null) return at + NULL_LENGTH;
+    return isObject(diff) && isWrittenDiff(diff) ? at + diffLength(diff) : undefined;
+  });
+  if (!counted || EXPONENT.test(text)) return undefined;
+  return HoldingResponse.fromJson(answer);
+}
+
+/**
+ * Comparing. The text is, record by record, the text written from its own parsed value with
+ * strings as their characters and the keys in the records' order. An escape never reads back as
+ * itself, so the text has none, and nothing in it reads other than as written there. The parsed
+ * objects become the records.
+ */
+function readByComparing(text: string, answer: WrittenAnswer): HoldingResponse | undefined {
+  const head = headText(answer);
+  if (!text.startsWith(head)) return undefined;
+  const compared = walkList(text, answer, head.length, (diff, at) => {
+    if (diff === null) return text.startsWith('null', at) ? at + NULL_LENGTH : undefined;
+    if (typeof diff !== 'object') return undefined;
+    // The common record in one template; its strings are checked by the text itself, as a
+    // value of another kind is written differently. The rest are checked field by field.
+    const d = diff as WrittenDiff;
+    const m = d.stockModel;
+    const { rankingDiff } = d;
+    if (
+      m !== null && typeof m === 'object' && typeof rankingDiff === 'number' && (rankingDiff | 0) === rankingDiff &&
+      typeof m.ranking === 'number' && (m.ranking | 0) === m.ranking && typeof m.weight === 'number'
+    ) {
+      const written = diffTextWithoutNull(d);
+      if (text.startsWith(written, at)) {
+        Object.setPrototypeOf(m, StockModel.prototype);
+        Object.setPrototypeOf(d, StockDiff.prototype);
+        return at + written.length;
+      }
+    }
+    if (!isObject(diff) || !isWrittenDiff(diff)) return undefined;
+    const written = diffText(diff);
+    if (!text.startsWith(written, at)) return undefined;
+    if (diff.stockModel !== null) asRecord(diff.stockModel, hasNullModel(diff.stockModel), StockModel);
+    asRecord(diff, hasNullDiff(diff), StockDiff);
+    return at + written.length;
+  });
+  if (!compared) return undefined;
+  const diffs = answer.stockDiffs as unknown[] | null;
+  // A null element of the list is an absent entry: undefined in its place.
+  if (diffs !== null) for (let i = 0; i < diffs.length; i++) if (diffs[i] === null) diffs[i] = undefined;
+  return asRecord(answer, hasNullAnswer(answer), HoldingResponse);
+}
+
+/**
+ * The records of a holding answer whose text is in the server's written form (the general
+ * decoder's records: no key twice, nesting three deep, each integer without fraction or
+ * exponent), or undefined for any other text. Two proofs that the text is that form, each whole:
+ * comparing where the engine interprets bytecode, counting elsewhere.
  */
 export function readWrittenHolding(text: string, comparing = INTERPRETED): HoldingResponse | undefined {
-  if (text.indexOf('\\') >= 0) return undefined;
   let answer: unknown;
   try {
     answer = JSON.parse(text);
@@ -226,48 +297,7 @@ export function readWrittenHolding(text: string, comparing = INTERPRETED): Holdi
     return undefined;
   }
   if (!isObject(answer) || !isWrittenAnswer(answer)) return undefined;
-  let at: number;
-  if (comparing) {
-    const head = headText(answer);
-    if (!text.startsWith(head)) return undefined;
-    at = head.length;
-  } else {
-    at = headLength(answer);
-  }
-  const diffs = answer.stockDiffs as unknown[] | null;
-  if (diffs === null) {
-    if (comparing && !text.startsWith('null', at)) return undefined;
-    at += NULL_LENGTH;
-  } else {
-    if (text.charCodeAt(at++) !== OPEN_LIST) return undefined;
-    for (let i = 0; i < diffs.length; i++) {
-      if (i > 0 && text.charCodeAt(at++) !== COMMA) return undefined;
-      const diff = diffs[i];
-      if (diff === null) {
-        if (comparing && !text.startsWith('null', at)) return undefined;
-        at += NULL_LENGTH;
-      } else if (!isObject(diff) || !isWrittenDiff(diff)) {
-        return undefined;
-      } else if (comparing) {
-        const model = diff.stockModel;
-        const modelHasNull = model !== null && hasNullModel(model);
-        const diffHasNull = hasNullDiff(diff);
-        const written = diffHasNull || modelHasNull ? diffText(diff) : diffTextWithoutNull(diff);
-        if (!text.startsWith(written, at)) return undefined;
-        at += written.length;
-        if (model !== null) asRecord(model, modelHasNull, StockModel);
-        asRecord(diff, diffHasNull, StockDiff);
-      } else {
-        at += diffLength(diff);
-      }
-    }
-    if (text.charCodeAt(at++) !== CLOSE_LIST) return undefined;
-  }
-  if (text.charCodeAt(at++) !== CLOSE_OBJECT || at !== text.length) return undefined;
-  if (!comparing) return EXPONENT.test(text) ? undefined : HoldingResponse.fromJson(answer);
-  // A null element of the list is an absent entry: undefined in its place.
-  if (diffs !== null) for (let i = 0; i < diffs.length; i++) if (diffs[i] === null) diffs[i] = undefined;
-  return asRecord(answer, hasNullAnswer(answer), HoldingResponse);
+  return comparing ? readByComparing(text, answer) : readByCounting(text, answer);
 }
 
 /** Decodes the holding-difference answer's body (text, or JSON the client already decoded). */
