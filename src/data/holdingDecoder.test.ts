@@ -140,6 +140,15 @@ describe.each(WAYS)('readWrittenHolding, $way', ({ comparing }) => {
   });
 });
 
+describe('decodeHoldingResponse and deep nesting', () => {
+  it('refuses an answer nested too deep after the engine has parsed it, as the general decoder does', () => {
+    const depth = 100_000;
+    const text = `{"stockDiffs":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    for (const { comparing } of WAYS) expect(readWrittenHolding(text, comparing)).toBeUndefined();
+    expect(outcome(() => decodeHoldingResponse(text))).toBe('top level: invalid JSON: nested too deeply');
+  });
+});
+
 describe('readWrittenHolding, the two proofs', () => {
   it('counting takes a record whose keys stand in another order, comparing leaves it', () => {
     const text = WRITTEN.replace('{"company":"Quillon Robotics","ranking":100,', '{"ranking":100,"company":"Quillon Robotics",');
