@@ -181,19 +181,8 @@ describe('swiping between funds', () => {
   });
 
   it("slides a far tab's page in next to the one it leaves, either way, with no frame of the screen blank", async (t) => {
-    // Four funds: ALPHA to DELTA is three tabs along, past two pages that are never built.
-    const sample = sampleFixture().funds;
-    const snapshots = sample.find((fund) => fund.code === 'BETA')?.snapshots ?? {};
-    const fixture: Fixture = {
-      funds: [
-        ...sample,
-        ...[
-          { code: 'GAMMA', name: 'Gamma Value Fund' },
-          { code: 'DELTA', name: 'Delta Bond Fund' },
-        ].map((fund) => ({ ...fund, snapshots })),
-      ],
-    };
-    const app = await launchApp(t, { fixture });
+    // ALPHA to DELTA passes two pages that are never built.
+    const app = await launchApp(t, { fixture: fourFunds() });
     const { page } = app;
     await page.getByText('Alpha Growth Fund').waitFor();
     await page.getByTestId('holding-row').first().waitFor();
@@ -216,7 +205,104 @@ describe('swiping between funds', () => {
     assert.equal(countLines(app, 'sendStockListingView - stockCode: BETA'), 0);
     assert.deepEqual(app.pageErrors, []);
   });
+
+  it('slides far tabs tapped while the pager still moves beside the page it moves to, with no frame blank', async (t) => {
+    const app = await launchApp(t, { fixture: fourFunds() });
+    const { page } = app;
+    await page.getByText('Alpha Growth Fund').waitFor();
+    await page.getByTestId('holding-row').first().waitFor();
+    await recordFrames(page);
+    // ALPHA to BETA; DELTA tapped while BETA slides in, then ALPHA while DELTA does.
+    for (const [code, title] of [
+      ['BETA', 'Beta Income Fund'],
+      ['DELTA', 'Delta Bond Fund'],
+      ['ALPHA', 'Alpha Growth Fund'],
+    ] as const) {
+      // As soon as its page is drawn: the pager must still be moving at the next tap.
+      await page.getByRole('tab', { name: code }).click();
+      await page.getByText(title).first().waitFor();
+    }
+    await page.getByRole('tab', { name: 'ALPHA', selected: true }).waitFor();
+    await page.waitForFunction(() => {
+      const frames = (window as unknown as { slideFrames: SlideFrame[] }).slideFrames;
+      const last = frames[frames.length - 1];
+      return last !== undefined && last.taps === 3 && Object.keys(last.lefts).length === 1 && last.lefts['Alpha Growth Fund'] === 0;
+    });
+    const frames = await page.evaluate(() => (window as unknown as { slideFrames: SlideFrame[] }).slideFrames);
+    // Each far tap came while the page it leaves was still sliding in.
+    for (const [tap, moving] of [
+      [2, 'Beta Income Fund'],
+      [3, 'Delta Bond Fund'],
+    ] as const) {
+      const left = frames.find((frame) => frame.taps === tap)?.lefts[moving];
+      assert.ok(left !== undefined && Math.abs(left) > 0.5, `tap ${tap}: ${moving} still moves (left ${left})`);
+    }
+    const width = PHONE_VIEWPORT.width;
+    const blank = frames.filter((frame) => frame.blank.length > 0);
+    assert.deepEqual(blank, [], `frames with part of the screen blank, of ${frames.length}`);
+    // The pages on screen stand side by side: none over another, no gap between.
+    const untiled = frames.filter((frame) => {
+      const lefts = Object.values(frame.lefts)
+        .filter((left) => left > -width && left < width)
+        .sort((a, b) => a - b);
+      return lefts.some((left, i) => i > 0 && Math.abs(left - (lefts[i - 1] as number) - width) >= 1);
+    });
+    assert.deepEqual(untiled, [], `frames whose pages overlap or part, of ${frames.length}`);
+    assert.ok(!frames.some((frame) => 'Gamma Value Fund' in frame.lefts));
+    assert.equal(countLines(app, 'sendStockListingView - stockCode: GAMMA'), 0);
+    assert.deepEqual(app.pageErrors, []);
+  });
 });
+
+interface SlideFrame {
+  /** Points across the page's body where no fund page shows. */
+  blank: number[];
+  /** Where each drawn page's left edge stands, by its fund's name. */
+  lefts: Record<string, number>;
+  /** Taps on the page so far. */
+  taps: number;
+}
+
+/** Records every frame from now on into `window.slideFrames`. */
+async function recordFrames(page: Page): Promise<void> {
+  // A script, not a function: the test's compiler would name the callbacks with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const frames = [];
+    window.slideFrames = frames;
+    let taps = 0;
+    addEventListener('pointerdown', () => { taps++; }, { capture: true });
+    const xs = [0, 0.25, 0.5, 0.75, 1].map((share) => Math.floor(share * (innerWidth - 1)));
+    const shows = (x) => Boolean(
+      document.elementsFromPoint(x, ${Y}).find(
+        (node) => node.closest('[data-testid="fund-page"]') || getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      )?.closest('[data-testid="fund-page"]'),
+    );
+    const record = () => {
+      const lefts = Object.fromEntries(Array.from(document.querySelectorAll('[data-testid="fund-page"]')).flatMap((node) => {
+        const title = /(Alpha|Beta|Gamma|Delta) [A-Za-z]+ Fund/.exec(node.textContent ?? '')?.[0];
+        return title ? [[title, node.getBoundingClientRect().left]] : [];
+      }));
+      frames.push({ blank: xs.filter((x) => !shows(x)), lefts, taps });
+      if (frames.length < 2000) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  })()`);
+}
+
+/** The sample fixture with two funds more: ALPHA to DELTA is three tabs along. */
+function fourFunds(): Fixture {
+  const sample = sampleFixture().funds;
+  const snapshots = sample.find((fund) => fund.code === 'BETA')?.snapshots ?? {};
+  return {
+    funds: [
+      ...sample,
+      ...[
+        { code: 'GAMMA', name: 'Gamma Value Fund' },
+        { code: 'DELTA', name: 'Delta Bond Fund' },
+      ].map((fund) => ({ ...fund, snapshots })),
+    ],
+  };
+}
 
 interface FarFrame {
   /** Points across the page's body where no fund page (its content or its loading state) shows. */

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -36,15 +36,17 @@ const IN_VIEW = 1;
 const AT_REST = 0.001;
 
 /**
- * Whether the user's finger moves the pages, or they still settle after it let go; and the pager's
- * latest position, which a page made in the middle of a swipe reads, since no move may follow.
+ * Whether the user's finger moves the pages, or they still settle after it let go; the pager's
+ * latest position, which a page made in the middle of a swipe reads, since no move may follow; and
+ * the latest tab tap's move.
  */
 class SwipeTracker {
   private swiping = false;
   private settling = false;
   private latest = 0;
-  private tappedOn: number | null = null;
+  private tap: TabTap | null = null;
   private readonly restListeners = new Set<() => void>();
+  private readonly tapListeners = new Set<() => void>();
 
   get position(): number {
     return this.latest;
@@ -58,21 +60,66 @@ class SwipeTracker {
   start(): void {
     this.swiping = true;
     this.settling = true;
-    this.tappedOn = null;
+    this.tap = null;
   }
 
   /**
-   * A tab is tapped: the page the pager stands on is the one the tap leaves. Taken now, since the
-   * pager's move has begun by the time the pages hear of the new selection.
+   * The tab of page `to` is tapped while page `from` is selected. Taken now, since the pager's move
+   * has begun by the time the pages hear of the new selection. The pager may still be moving from
+   * an earlier tap: the move starts from where the pages stand on screen then.
    */
-  tapped(): void {
-    const whole = Math.round(this.latest);
-    this.tappedOn = Math.abs(this.latest - whole) < AT_REST ? whole : null;
+  tapped(from: number, to: number): void {
+    if (from === to) return;
+    const start = this.latest;
+    const earlier = this.tap?.far ?? null;
+    // Where page `index` stands at the tap, in pages from the screen's left edge.
+    const standsAt = (index: number) => index - start + (earlier ? farShiftAt(earlier, index, start) : 0);
+    const fromAt = standsAt(from);
+    let far: FarMove | null = null;
+    if (FAR_MOVES && Math.abs(fromAt) < IN_VIEW && Math.abs(to - start) >= AT_REST) {
+      const step = Math.sign(to - from);
+      // The page the tap leaves, and one an earlier tap left that shows behind it, go on as one.
+      const carried = new Map([[from, fromAt - (from - start)]]);
+      const others = [Math.floor(start), Math.ceil(start), ...(earlier ? [earlier.from, earlier.to, ...earlier.carried.keys()] : [])];
+      for (const other of others) {
+        const at = standsAt(other);
+        if (other !== to && !carried.has(other) && Math.abs(at) < IN_VIEW && (at - fromAt) * step < 0) {
+          carried.set(other, at - (other - start));
+        }
+      }
+      const shifted = [...carried.values()].some((shift) => Math.abs(shift) >= AT_REST);
+      if (Math.abs(to - from) > 1 || shifted) far = { start, from, to, carried };
+    }
+    this.tap = { leaving: Math.abs(fromAt) < IN_VIEW ? from : null, far };
+    for (const listener of [...this.tapListeners]) listener();
   }
 
-  /** The page the pager stood on at the latest tab tap since any swipe, if it stood still. */
-  get tapFrom(): number | null {
-    return this.tappedOn;
+  /** Calls `listener` at each tab tap, before the pages hear of the new selection, until the returned stop. */
+  onTap(listener: () => void): () => void {
+    this.tapListeners.add(listener);
+    return () => {
+      this.tapListeners.delete(listener);
+    };
+  }
+
+  /** Whether page `index` is the one the latest tab tap since any swipe left, on screen at the tap. */
+  tapLeaves(index: number): boolean {
+    return this.tap?.leaving === index;
+  }
+
+  /** The far move of the latest tab tap since any swipe, if it made one. */
+  get farMove(): FarMove | null {
+    return this.tap?.far ?? null;
+  }
+
+  /**
+   * Whether page `index` may stay drawn as it leaves: a far move draws only its own pages, so one an
+   * earlier tap left, standing where the incoming page comes, would show under it. The incoming page
+   * itself is made afresh.
+   */
+  keepsLeaving(index: number): boolean {
+    const far = this.farMove;
+    return far === null || far.carried.has(index) || far.to === index;
   }
 
   /** The pager reports it has come to rest; on the web only a finger's release reports. */
@@ -121,31 +168,66 @@ const SwipeContext = createContext(new SwipeTracker());
  * A tab tap more than one page along. The web pager slides through every page between, which are
  * not built, so the two pages are drawn next to each other instead: each is shifted by the room the
  * pages between take, less as the move goes on, until the incoming one stands in its own place.
+ * A tap while the pager still moves starts from where the page it leaves stands then, so the
+ * incoming page shows at once beside it, not only once the pager has passed the pages between.
  * A native pager's far jump is left as it is.
  */
 interface FarMove {
+  /** The pager's position at the tap. */
+  start: number;
+  /** The page the tap leaves. */
   from: number;
   to: number;
+  /**
+   * The pages that move on as one with the one the tap leaves (it among them), by how far an
+   * earlier far move had shifted each at the tap, in pages.
+   */
+  carried: ReadonlyMap<number, number>;
+}
+
+interface TabTap {
+  /** The page the tap leaves, when any of it was on screen. */
+  leaving: number | null;
+  far: FarMove | null;
 }
 
 const FAR_MOVES = Platform.OS === 'web';
 
-/** The far move a focus change of page `index` is part of, a tap having left page `tapFrom`. */
-function farMoveOf(index: number, focused: boolean, tapFrom: number | null, selected: number): FarMove | null {
-  if (!FAR_MOVES || tapFrom === null) return null;
-  const move = focused ? { from: tapFrom, to: index } : { from: index, to: selected };
-  return move.from === tapFrom && Math.abs(move.to - move.from) > 1 ? move : null;
+/** Whether page `index` is moved by `move`: as its incoming page when `focused`, else as one carried. */
+function farMoveOf(index: number, focused: boolean, move: FarMove | null): FarMove | null {
+  if (move === null) return null;
+  return (focused ? move.to === index : move.carried.has(index)) ? move : null;
+}
+
+/**
+ * Page `index`'s shift in pages at the start and at the end of `move`: at the start the incoming
+ * page stands next to the leaving one, where that stands; at the end the leaving one next to it,
+ * and what it carries beside it.
+ */
+function farShiftEnds(move: FarMove, index: number): [number, number] {
+  const step = Math.sign(move.to - move.from);
+  const fromShift = move.carried.get(move.from) ?? 0;
+  if (index === move.to) return [move.from - move.to + step + fromShift, 0];
+  const shift = move.carried.get(index) ?? 0;
+  return [shift, shift + move.to - move.from - step - fromShift];
+}
+
+/** How far page `index` is shifted during `move`, in pages, with the pager at `position`. */
+function farShiftAt(move: FarMove, index: number, position: number): number {
+  if (index !== move.to && !move.carried.has(index)) return 0;
+  const [atStart, atEnd] = farShiftEnds(move, index);
+  const done = Math.min(1, Math.max(0, (position - move.start) / (move.to - move.start)));
+  return atStart + (atEnd - atStart) * done;
 }
 
 /** How far page `index` is shifted from its own place during `move`, with the pager at `position`. */
 function farShift(position: Animated.AnimatedInterpolation<number>, move: FarMove, index: number, width: number) {
-  const between = (move.to - move.from - Math.sign(move.to - move.from)) * width;
-  // At the start the incoming page stands next to the leaving one; at the end the leaving one does.
-  const [atFrom, atTo] = index === move.from ? [0, between] : [-between, 0];
-  const forward = move.to > move.from;
+  const [startPages, endPages] = farShiftEnds(move, index);
+  const [atStart, atEnd] = [startPages * width, endPages * width];
+  const forward = move.to > move.start;
   return position.interpolate({
-    inputRange: forward ? [move.from, move.to] : [move.to, move.from],
-    outputRange: forward ? [atFrom, atTo] : [atTo, atFrom],
+    inputRange: forward ? [move.start, move.to] : [move.to, move.start],
+    outputRange: forward ? [atStart, atEnd] : [atEnd, atStart],
     extrapolate: 'clamp',
   });
 }
@@ -175,15 +257,13 @@ function usePageDrawn(index: number): { drawn: boolean; made: number; far: FarMo
   // Counts the pages made for this tab: one tapped back while it leaves comes in afresh.
   const [made, setMade] = useState(0);
   // A page first built by the tap that selects it starts the move here.
-  const [far, setFar] = useState(() =>
-    focused ? farMoveOf(index, true, swipe.tapFrom, index) : null,
-  );
+  const [far, setFar] = useState(() => (focused ? farMoveOf(index, true, swipe.farMove) : null));
   const [wasFocused, setWasFocused] = useState(focused);
   if (wasFocused !== focused) {
     setWasFocused(focused);
     if (focused && leaving) setMade(made + 1);
-    setLeaving(!focused && (swipe.restsOn(index) || swipe.tapFrom === index));
-    setFar(farMoveOf(index, focused, swipe.tapFrom, navigation.getState()?.index ?? index));
+    setLeaving(!focused && (swipe.restsOn(index) || swipe.tapLeaves(index)));
+    setFar(farMoveOf(index, focused, swipe.farMove));
   }
   // Read by the listener, which stays put: a page that listens again may miss the pager's last move.
   const farNow = useRef(far);
@@ -208,6 +288,16 @@ function usePageDrawn(index: number): { drawn: boolean; made: number; far: FarMo
     });
     return () => position.removeListener(id);
   }, [index, navigation, position, swipe]);
+  // A tap's move shifts the pages it carries, which stay unselected; the others leaving go.
+  useEffect(
+    () =>
+      swipe.onTap(() => {
+        if (!swipe.keepsLeaving(index)) setLeaving(false);
+        const move = farMoveOf(index, false, swipe.farMove);
+        if (move !== null) setFar(move);
+      }),
+    [index, swipe],
+  );
   // Where the pager's position is not heard (a native pager's moves under test), its rest ends it.
   useEffect(() => (leaving ? swipe.onRest(() => setLeaving(false)) : undefined), [leaving, swipe]);
   return { drawn: focused || swipedIn || leaving, made, far };
@@ -252,8 +342,13 @@ function TabbedHome() {
   const initialLayout = useMemo(() => ({ width }), [width]);
   // Read by the pages on every frame of a swipe; a change of it redraws nothing.
   const [swipe] = useState(() => new SwipeTracker());
-  const swipeListeners = useMemo(
-    () => ({ swipeStart: () => swipe.start(), swipeEnd: () => swipe.end(), tabPress: () => swipe.tapped() }),
+  const swipeListeners = useCallback(
+    ({ navigation, route }: { navigation: { getState: () => { index: number } }; route: { name: string } }) => ({
+      swipeStart: () => swipe.start(),
+      swipeEnd: () => swipe.end(),
+      // Heard before the selection changes: the state still names the page the tap leaves.
+      tabPress: () => swipe.tapped(navigation.getState().index, Number(route.name)),
+    }),
     [swipe],
   );
   const stripEnd = useMemo(() => stripEndStyle(stocks.length), [stocks.length]);
