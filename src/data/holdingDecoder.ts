@@ -12,10 +12,10 @@ import { StockModel } from './models/stockModel';
 declare const HermesInternal: object | undefined;
 
 /**
- * Hermes interprets bytecode: a regular expression over the big fund's answer takes it 11 ms,
- * comparing the text record by record 6, and making new records 5 where giving the parsed objects
- * their class takes 1. A JIT engine (V8) the other way round: 1 ms for the expression, 6 for the
- * comparing, and the records made anew in under 1 ms where the class change takes 2.
+ * Hermes interprets bytecode: on the big fund's answer a regular expression over the text takes it
+ * 11 ms and comparing the text record by record 6; the general decoder's walk makes the records in
+ * 13, giving the parsed objects their class takes 1. A JIT engine (V8) the other way round: 1 ms
+ * for the expression, 9 for the comparing, under 1 for the walk and 2 for the class change.
  */
 const INTERPRETED = typeof HermesInternal === 'object' && HermesInternal !== null;
 
