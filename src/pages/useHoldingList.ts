@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 
 import { HoldingViews } from '../custom/holdingFormat';
-import { decodeHoldingResponse } from '../data/holdingResponse';
+import { decodeHoldingResponse } from '../data/holdingDecoder';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
 import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/http/dioManager';
