@@ -1,6 +1,6 @@
 // Bundled with the big answer's text for Node and the Hermes command-line VM: times JSON.parse
 // and the app's strict decoder on the same text, alternating, and prints one JSON line.
-import { decodeHoldingResponse } from '../src/data/holdingResponse';
+import { decodeHoldingResponse } from '../src/data/holdingDecoder';
 
 declare const ANSWER_TEXT: string;
 declare const ROUNDS: number;

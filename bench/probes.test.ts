@@ -93,6 +93,35 @@ describe('page probe', () => {
     assert.ok(tapMs >= 4 * 1000 / 120, `tap measured ${tapMs} ms, less than the frames it waited`);
   });
 
+  it('finds a tab to tap by its label or text, once it stays put and nothing covers it', async () => {
+    await page.evaluate(`document.body.insertAdjacentHTML('afterbegin',
+      '<div style="display:flex;height:48px"><div role="tab" aria-label="ONE" style="width:100px">x</div>' +
+      '<div role="tab" id="two" style="width:100px;margin-left:0">TWO</div></div>' +
+      '<div id="cover" style="position:fixed;left:100px;top:0;width:100px;height:48px;background:red"></div>')`);
+    assert.deepEqual(await page.evaluate('window.__bench.tabPoint("ONE")'), { x: 50, y: 24 });
+    // TWO slides for three frames and is covered until then.
+    await page.evaluate(`later(3, () => document.getElementById('cover').remove());
+      for (let frame = 1; frame <= 3; frame++) later(frame, () => { document.getElementById('two').style.marginLeft = frame * 10 + 'px'; })`);
+    const started = (await page.evaluate('performance.now()')) as number;
+    const point = (await page.evaluate('window.__bench.tabPoint("TWO")')) as { x: number; y: number };
+    const frames = ((await page.evaluate('performance.now()')) as number) - started;
+    assert.deepEqual(point, { x: 180, y: 24 });
+    assert.ok(frames >= 3 * 1000 / 120, `answered after ${frames} ms, before the tab stopped`);
+    // A tab beyond the tab bar's end is scrolled into view first.
+    await page.evaluate(`document.body.insertAdjacentHTML('afterbegin',
+      '<div id="bar" style="overflow-x:auto;width:390px"><div style="display:flex;width:1000px;height:48px">' +
+      '<div style="width:900px"></div><div role="tab" aria-label="FAR" style="width:100px"></div></div></div>')`);
+    const far = (await page.evaluate('window.__bench.tabPoint("FAR")')) as { x: number; y: number };
+    assert.ok(far.x > 0 && far.x < 390, `tapped at ${far.x}`);
+    assert.ok(((await page.evaluate("document.getElementById('bar').scrollLeft")) as number) > 0);
+    // No such tab: still looking after 30 frames.
+    const missing = `new Promise((resolve, reject) => {
+      window.__bench.tabPoint('THREE').then(resolve, reject);
+      later(30, () => reject(new Error('still looking')));
+    })`;
+    await assert.rejects(page.evaluate(missing), /still looking/);
+  });
+
   it('scrolls to the end, counting the rows mounted and the rows in view', async () => {
     await page.evaluate("show(rowsOf('E', 200))");
     const scroll = (await page.evaluate('window.__bench.scrollThrough(0.75)')) as {

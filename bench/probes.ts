@@ -54,6 +54,35 @@ export const PAGE_PROBE = String.raw`(() => {
     bench.longTaskError = String(error);
   }
 
+  // Where to tap the top tab named name (its aria-label, else its text): its centre, once the tab
+  // shows, has kept its box for a frame and is what a tap there would hit. Found in the page's own
+  // world, for the heap's run: the driver's locators load a script and a JS world of their own
+  // into the heap the bench measures, which the list floor, never tapped, does not carry.
+  bench.tabPoint = (name) => new Promise((resolve, reject) => {
+    const started = performance.now();
+    let last;
+    const tick = () => {
+      if (performance.now() - started > 20000) { reject(new Error('no tab "' + name + '" to tap within 20 s')); return; }
+      const tab = Array.from(document.querySelectorAll('[role="tab"]'))
+        .find((element) => (element.getAttribute('aria-label') ?? element.textContent) === name);
+      // Shown anywhere: a tab scrolled out of the tab bar's view is scrolled into it.
+      const rect = tab && shown(tab, { top: -Infinity, left: -Infinity, bottom: Infinity, right: Infinity })
+        ? tab.getBoundingClientRect() : undefined;
+      if (rect) {
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        const inView = x >= 0 && x < innerWidth && y >= 0 && y < innerHeight;
+        if (!inView) tab.scrollIntoView({ block: 'nearest', inline: 'center' });
+        const hit = inView && tab.contains(document.elementFromPoint(x, y));
+        const still = last !== undefined && last.x === x && last.y === y;
+        last = { x, y };
+        if (hit && still) { resolve(last); return; }
+      } else last = undefined;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+
   // Arms a tap measurement: from the tap's pointerdown to the first painted row that was not
   // on the page before the tap.
   bench.armNewRows = () => {

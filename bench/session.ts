@@ -1,5 +1,6 @@
 // One measured run of the app or of the floor in headless Chromium: a cold launch in a new
-// profile, a warm relaunch of the same profile, then the interactions on the warm page.
+// profile, a warm relaunch of the same profile, then the interactions on the warm page; the heap
+// after the same interactions in a run of its own.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -201,6 +202,17 @@ async function tapTab(page: Page, fundCode: string): Promise<number> {
   return (await page.evaluate('window.__bench.pending')) as number;
 }
 
+/**
+ * The same tap through the page probe alone (`tabPoint` in probes.ts), for the heap's run: no
+ * locator, so nothing of the driver's is left in the page's heap. Resolves once a new row shows.
+ */
+async function tapTabUnseen(page: Page, fundCode: string): Promise<void> {
+  const { x, y } = (await page.evaluate(`window.__bench.tabPoint(${JSON.stringify(fundCode)})`)) as { x: number; y: number };
+  await page.evaluate('window.__bench.armNewRows()');
+  await page.touchscreen.tap(x, y);
+  await page.evaluate('window.__bench.pending');
+}
+
 function filterHoldings(holdings: readonly Holding[], text: string): Holding[] {
   const query = text.toUpperCase();
   return holdings.filter((holding) => holding.codeKey.includes(query) || holding.companyKey.includes(query));
@@ -251,20 +263,67 @@ async function addKeystrokes(page: Page, plan: Typing, samples: Samples): Promis
   samples.add('filter_keystroke_frames_max', 'count', Math.max(...keystrokes.map((stroke) => stroke.frames)));
 }
 
+/** A tap on a fund's tab: which figure its time goes to, if any. */
+interface Visit {
+  fundCode: string;
+  figure?: 'tab_switch_ms' | 'big_fund_first_row_ms';
+}
+
 /** Tab switches between the first two funds, then the large fund's page made again from its stored answer. */
-async function switchTabs(page: Page, plan: Tabs, samples: Samples, parts: ReadonlySet<RunPart>): Promise<void> {
+function visits(plan: Tabs, parts: ReadonlySet<RunPart>): Visit[] {
   const [first, second] = plan.fundCodes;
   if (first === undefined || second === undefined) throw new Error('the tab switch needs two funds');
-  if (parts.has('tabs')) {
-    // The second fund's first visit fills the cache; the switches after it are measured.
-    await tapTab(page, second);
-    await tapTab(page, first);
-    for (const code of [second, first, second, first]) samples.add('tab_switch_ms', 'ms', await tapTab(page, code));
-  }
+  const switches: Visit[] = parts.has('tabs')
+    ? [
+        // The second fund's first visit fills the cache; the switches after it are measured.
+        { fundCode: second },
+        { fundCode: first },
+        ...[second, first, second, first].map((fundCode) => ({ fundCode, figure: 'tab_switch_ms' as const })),
+      ]
+    : [];
   // The first visit stores the answer; the one measured finds it stored.
-  await tapTab(page, plan.largeFund);
-  await tapTab(page, first);
-  samples.add('big_fund_first_row_ms', 'ms', await tapTab(page, plan.largeFund));
+  return [
+    ...switches,
+    { fundCode: plan.largeFund },
+    { fundCode: first },
+    { fundCode: plan.largeFund, figure: 'big_fund_first_row_ms' },
+  ];
+}
+
+async function switchTabs(page: Page, plan: Tabs, samples: Samples, parts: ReadonlySet<RunPart>): Promise<void> {
+  for (const { fundCode, figure } of visits(plan, parts)) {
+    const ms = await tapTab(page, fundCode);
+    if (figure) samples.add(figure, 'ms', ms);
+  }
+}
+
+/**
+ * The heap once the large fund's rows show after the same visits as the timed run, in a run of
+ * its own (a new profile, launched cold and then warm) whose taps go through the page probe: the
+ * timed run's locators leave the driver's selector script, its JS world and their compiled code
+ * in the page, 0.8-0.9 MB that the list floor, never tapped, does not carry.
+ */
+async function heapAfterVisits(plan: Plan & Tabs, parts: ReadonlySet<RunPart>, emulation: Emulation | undefined): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), `bench-${plan.kind}-heap-`));
+  try {
+    const cold = await launch(profile, emulation);
+    try {
+      await measureLaunch(cold.page, cold.cdp, plan);
+      if (plan.kind === 'app') await workerActivated(cold.page);
+    } finally {
+      await cold.context.close();
+    }
+    const warm = await launch(profile, emulation);
+    try {
+      await measureLaunch(warm.page, warm.cdp, plan);
+      for (const { fundCode } of visits(plan, parts)) await tapTabUnseen(warm.page, fundCode);
+      return await heapMegabytes(warm.cdp);
+    } finally {
+      await warm.context.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 async function addScroll(page: Page, samples: Samples): Promise<void> {
@@ -284,14 +343,12 @@ async function onWarmPage(plan: Plan, page: Page, cdp: CDPSession, samples: Samp
       return;
     case 'floor_seq':
       await switchTabs(page, plan, samples, parts);
-      samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
       return;
     case 'floor_search':
       if (parts.has('keys')) await addKeystrokes(page, plan, samples);
       return;
     case 'app':
       await switchTabs(page, plan, samples, parts);
-      samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
       if (parts.has('keys')) await addKeystrokes(page, plan, samples);
       if (parts.has('scroll')) await addScroll(page, samples);
       return;
@@ -300,7 +357,8 @@ async function onWarmPage(plan: Plan, page: Page, cdp: CDPSession, samples: Samp
 
 /**
  * One run: adds its figures to `samples`. The app's cold launch ends once its service worker is
- * active, so the warm launch is served by it, as a relaunch after a visit is.
+ * active, so the warm launch is served by it, as a relaunch after a visit is. The app's and the
+ * sequence floor's heap come from a run of their own after it (`heapAfterVisits`).
  */
 export async function runOnce(
   plan: Plan,
@@ -333,4 +391,5 @@ export async function runOnce(
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+  if (plan.kind === 'app' || plan.kind === 'floor_seq') samples.add('js_heap_mb', 'MB', await heapAfterVisits(plan, parts, emulation));
 }

@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { loadLaterScreens, MainTabPagerContainer, SettingPage } from './laterScreens/laterScreensLoader';
@@ -25,18 +25,10 @@ export interface MyAppProps {
   analytics: AnalyticsClient;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** The root application object: title, theme, locale, one screen observer, the splash page first. */
 export function MyApp({ analytics }: MyAppProps) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const observer = useMemo(() => createScreenObserver(analytics), [analytics]);
-  useEffect(() => {
-    // After the splash page's own effects, which start the start-up request, and once the store
-    // has been read: their code would otherwise run before the request leaves.
-    // None of the three rejects: the screens' load is tried until it succeeds.
-    void openResponseStore().then(nextTask).then(loadLaterScreens);
-  }, []);
   return (
     <PaperProvider theme={appTheme} settings={paperSettings}>
       <NavigationContainer
@@ -78,11 +70,16 @@ export function AppRoot() {
 
 /**
  * The start-up order: analytics core (awaited), ads (started), settings, portrait lock, then MyApp.
- * The response store and the fonts are asked for before all of them: they talk to no server.
+ * The response store, the fonts and the later screens' script are asked for before all of them:
+ * they talk to no server. The script is run before the splash page is built (some 5 ms), so the
+ * main screen can be built as soon as the start-up answer is in; asked for after the start-up
+ * request, it came after a quick answer and the main screen waited for it.
  */
 export async function main(): Promise<void> {
   void openResponseStore();
   loadFonts();
+  // Never rejects: the load is tried until it succeeds.
+  void loadLaterScreens();
   await analyticsPlatform.initializeCore();
   adsPlatform.initialize().catch((error: unknown) => {
     console.log('Ad service initialisation failed: ' + String(error));

@@ -104,6 +104,7 @@ export const HOLDING_DATA_CASES: NetworkCase[] = [
     (key): NetworkCase => ({ fault: setAt(`${key} null`, [key], null), outcome: 'shown' }),
   ),
   { fault: setAt('stockDiffs empty', ['stockDiffs'], []), outcome: 'shown' },
-  // 16 MB of brackets, under the size cap: refused by a look at its nesting before any parser runs.
+  // 16 MB of brackets, under the size cap: the engine's parser reads it (V8 in some 2.5 s, no deeper
+  // than any answer of that size costs), then the look at its nesting refuses it.
   { fault: Faults.body('an answer nested 8 million deep', `{"stockDiffs":${'['.repeat(8e6)}${']'.repeat(8e6)}}`), outcome: 'failed', error: /nested too deeply/ },
 ];

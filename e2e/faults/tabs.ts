@@ -40,6 +40,8 @@ describe('rapid tab switching across 30 funds', () => {
       }
       const last = path.at(-1) as string;
       await listShown(page, last);
+      // A page a tap left stays drawn while it slides out: one banner once the pager has settled.
+      await waitUntil('the pages left to slide out', async () => (await page.getByTestId('banner-ad').count()) === 1);
       await page.getByTestId('banner-ad').waitFor();
       await sleep(1500);
       // Only the visible fund's page exists, and it shows that fund alone.

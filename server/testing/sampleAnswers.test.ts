@@ -7,7 +7,7 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 
 import { SAMPLE_13F_DIR, SAMPLE_DATA_DIR } from '../dataDirs';
-import { decodeHoldingResponse } from '../../src/data/holdingResponse';
+import { decodeHoldingResponse } from '../../src/data/holdingDecoder';
 import { decodeStartupResponse } from '../../src/data/startupResponse';
 import { type LoadedData, loadDataDir, PLATFORMS } from '../holdings/dataLoader';
 

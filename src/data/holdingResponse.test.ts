@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
-import { HoldingResponse, decodeHoldingResponse } from './holdingResponse';
+import { decodeHoldingResponse } from './holdingDecoder';
+import { HoldingResponse } from './holdingResponse';
 import { DecodeError, toJsonText } from './json';
 import { itDecodesOrRefuses, jsonInteger, jsonNumber, mostly, objectLike } from '../../test/jsonArbitraries';
 import { StockDiff } from './models/stockDiff';

@@ -1,7 +1,6 @@
 import type { FieldsMatch, HoldingResponseJson } from './answerFormat';
 import {
   childStep,
-  decodeBody,
   mapRecords,
   readArray,
   readInteger,
@@ -47,11 +46,6 @@ export class HoldingResponse {
   toJsonText(): string {
     return toJsonText(this.toJson());
   }
-}
-
-/** Decodes the holding-difference answer's body (text, or JSON the client already decoded). */
-export function decodeHoldingResponse(body: unknown): HoldingResponse {
-  return decodeBody(body, HoldingResponse.fromJson);
 }
 
 // Fails to compile when a field is added on one side only.

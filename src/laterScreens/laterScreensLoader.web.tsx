@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import type { ScreenProps } from '../navigation/types';
 import { SplashLook } from '../pages/splashPage';
 
-// The web build runs only what the splash page needs before the start-up request leaves; the
-// screens after it come in a bundle of their own (import()), loaded while the request runs.
+// The screens after the splash page come in a bundle of their own (import()), asked for at launch
+// beside the first one and run before the splash page is built.
 type LaterScreens = typeof import('./laterScreens');
 
 let loaded: LaterScreens | undefined;

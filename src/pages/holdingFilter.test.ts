@@ -1,5 +1,5 @@
 import { StockDiff } from '../data/models/stockDiff';
-import { buildSearchIndex, filterHoldings } from './holdingFilter';
+import { buildSearchIndex, filterHoldings, searchIndexOf } from './holdingFilter';
 
 function holding(stockCode?: string, company?: string): StockDiff {
   return StockDiff.fromJson({ stockModel: { stockCode, company } });
@@ -52,5 +52,15 @@ describe('filterHoldings', () => {
     const matches = filterHoldings(buildSearchIndex(many), 's4999');
     expect(matches).toEqual([many[4999]]);
     expect(filterHoldings(buildSearchIndex(many), 'company 12')).toHaveLength(111);
+  });
+
+  it('makes one index per list, on its first use, and a list of the same entries gets its own', () => {
+    const list = [tesla, roku];
+    const index = searchIndexOf(list);
+    expect(searchIndexOf(list)).toBe(index);
+    expect(filterHoldings(index, 'roku')).toEqual([roku]);
+    const again = [tesla, roku];
+    expect(searchIndexOf(again)).not.toBe(index);
+    expect(searchIndexOf(again).holdings).toBe(again);
   });
 });

@@ -10,7 +10,21 @@ export interface HoldingSearchIndex {
   readonly companies: readonly (string | undefined)[];
 }
 
-export const EMPTY_SEARCH_INDEX: HoldingSearchIndex = { holdings: [], codes: [], companies: [] };
+const indexes = new WeakMap<readonly (StockDiff | undefined)[], HoldingSearchIndex>();
+
+/**
+ * The search index of one load's holdings, made the first time it is asked for (the search field
+ * focused, or a first search) and kept as long as that list is: a list nobody searches keeps no
+ * second, upper-cased copy of its names.
+ */
+export function searchIndexOf(holdings: readonly (StockDiff | undefined)[]): HoldingSearchIndex {
+  let index = indexes.get(holdings);
+  if (index === undefined) {
+    index = buildSearchIndex(holdings);
+    indexes.set(holdings, index);
+  }
+  return index;
+}
 
 export function buildSearchIndex(holdings: readonly (StockDiff | undefined)[]): HoldingSearchIndex {
   const codes = new Array<string | undefined>(holdings.length);

@@ -6,7 +6,8 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { holding } from '../../test/fixtures';
 import { MemoryStore } from '../../test/memoryStore';
 import { resetPlatformMocks } from '../../test/platformMocks';
-import { decodeHoldingResponse, HoldingResponse } from '../data/holdingResponse';
+import { decodeHoldingResponse } from '../data/holdingDecoder';
+import { HoldingResponse } from '../data/holdingResponse';
 import { DioHelper } from '../manager/http/dioManager';
 import { createCacheManager, createDio } from '../manager/http/httpClient';
 import { LoadState, useHoldingList } from './useHoldingList';
@@ -14,8 +15,8 @@ import { LoadState, useHoldingList } from './useHoldingList';
 // The whole request stack is real (client, response store, decoded-answer sharing) over a server
 // on loopback; only the decoder is wrapped, to count its calls.
 jest.mock('axios', () => jest.requireActual('../../node_modules/axios/dist/node/axios.cjs'));
-jest.mock('../data/holdingResponse', () => {
-  const actual = jest.requireActual<typeof import('../data/holdingResponse')>('../data/holdingResponse');
+jest.mock('../data/holdingDecoder', () => {
+  const actual = jest.requireActual<typeof import('../data/holdingDecoder')>('../data/holdingDecoder');
   return { ...actual, decodeHoldingResponse: jest.fn(actual.decodeHoldingResponse) };
 });
 jest.mock('../platform/packageInfo', () => jest.requireActual('../../test/platformMocks').packageInfo);

@@ -29,6 +29,7 @@ const ICON_SIZE = 24;
 const SearchSectionContext = createContext<SearchFieldProps>({
   text: '',
   onChangeText: () => undefined,
+  onFocus: () => undefined,
   onSubmit: () => undefined,
   onClear: () => undefined,
 });
@@ -212,15 +213,16 @@ const TopRow = memo(function TopRow({
 export function HoldingList({ fundCode }: { fundCode: string }) {
   const [state, handlers] = useHoldingList(fundCode);
   const window = useWindowDimensions();
-  const { onSearchChanged, onSearchSubmitted, onSearchCleared } = handlers;
+  const { onSearchChanged, onSearchFocused, onSearchSubmitted, onSearchCleared } = handlers;
   const search = useMemo<SearchFieldProps>(
     () => ({
       text: state.searchText,
       onChangeText: onSearchChanged,
+      onFocus: onSearchFocused,
       onSubmit: onSearchSubmitted,
       onClear: onSearchCleared,
     }),
-    [state.searchText, onSearchChanged, onSearchSubmitted, onSearchCleared],
+    [state.searchText, onSearchChanged, onSearchFocused, onSearchSubmitted, onSearchCleared],
   );
 
   const { allHoldings, filteredHoldings, isSearching } = state;

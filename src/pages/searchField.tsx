@@ -10,7 +10,7 @@ import { SEARCH_LABEL, SEARCH_ICON_SIZE, type SearchFieldProps } from './searchF
 const STILL_LABEL_THEME = { animation: { scale: 0 } } as const;
 
 /** The search box above the rows: Paper's outlined field with a search icon and a clear button. */
-export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
+export function SearchField({ text, onChangeText, onFocus, onSubmit, onClear }: SearchFieldProps) {
   const hidden = text.length === 0;
   return (
     <TextInput
@@ -24,6 +24,7 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
       value={text}
       onChangeText={onChangeText}
       onSubmitEditing={() => onSubmit(text)}
+      onFocus={onFocus}
       autoCorrect={false}
       autoCapitalize="none"
       // Decoration only: no tab stop and nothing for a screen reader.

@@ -26,7 +26,7 @@ const NO_FOCUS_RING = { outline: 'none' } as unknown as TextStyle;
 // Paper's icon button: the icon on a round surface half as wide again, of the field's own colour.
 const ICON_BUTTON_SIDE = SEARCH_ICON_SIZE * 1.5;
 
-export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFieldProps) {
+export function SearchField({ text, onChangeText, onFocus, onSubmit, onClear }: SearchFieldProps) {
   const { colors, fonts } = useTheme<MD2Theme>();
   const input = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
@@ -73,7 +73,10 @@ export function SearchField({ text, onChangeText, onSubmit, onClear }: SearchFie
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={() => onSubmit(text)}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          onFocus();
+        }}
         onBlur={() => setFocused(false)}
         autoCorrect={false}
         autoCapitalize="none"

@@ -73,6 +73,16 @@ describe('holdingListReducer', () => {
     if (!isSearching) expect(state.filteredHoldings).toEqual([]);
   });
 
+  it('the first key after a new load searches the new list, not the one searched before it', () => {
+    const searched = run(loaded([A, B]), { type: 'searchChanged', text: 'a' });
+    const C = diff('CCC');
+    const next = [{ type: 'searchCleared' } as const, loaded([C, A]), { type: 'searchChanged', text: 'cc' } as const].reduce(
+      holdingListReducer,
+      searched,
+    );
+    expect(shownHoldings(next)).toEqual([C]);
+  });
+
   it('keeps the match list itself while further keys keep the same matches, and changes it when they do not', () => {
     const first = run(loaded([A, B]), { type: 'searchChanged', text: 'b' });
     const same = holdingListReducer(first, { type: 'searchChanged', text: 'bb' });

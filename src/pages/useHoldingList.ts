@@ -1,18 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 
 import { HoldingViews } from '../custom/holdingFormat';
-import { decodeHoldingResponse } from '../data/holdingResponse';
+import { decodeHoldingResponse } from '../data/holdingDecoder';
 import { DecodeError } from '../data/json';
 import type { StockDiff } from '../data/models/stockDiff';
 import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/http/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
-import {
-  buildSearchIndex,
-  EMPTY_SEARCH_INDEX,
-  filterHoldings,
-  type HoldingSearchIndex,
-} from './holdingFilter';
+import { filterHoldings, searchIndexOf } from './holdingFilter';
 
 export const LoadState = { loading: 0, loaded: 1, failed: 2 } as const;
 export type LoadStateCode = (typeof LoadState)[keyof typeof LoadState];
@@ -29,8 +24,6 @@ export interface HoldingListState {
   /** Absent when the first holding carries no weight; the simple rows handle that. */
   topWeight: number | undefined;
   isSearching: boolean;
-  /** Upper-cased codes and names of `allHoldings`, built once per load. */
-  searchIndex: HoldingSearchIndex;
   /** The rows' texts of `allHoldings`, worked out as rows show them; a new set per load. */
   views: HoldingViews;
 }
@@ -57,7 +50,6 @@ export function initialHoldingListState(fundCode: string): HoldingListState {
     isEasyMode: false,
     topWeight: 0,
     isSearching: false,
-    searchIndex: EMPTY_SEARCH_INDEX,
     views: NO_VIEWS,
   };
 }
@@ -76,7 +68,6 @@ export function holdingListReducer(state: HoldingListState, action: HoldingListA
         loadState: LoadState.loaded,
         lastUpdateText: action.lastUpdateText,
         allHoldings,
-        searchIndex: buildSearchIndex(allHoldings),
         views: new HoldingViews(),
         topWeight: allHoldings.length > 0 ? allHoldings[0]?.stockModel?.weight : state.topWeight,
       };
@@ -95,7 +86,7 @@ export function holdingListReducer(state: HoldingListState, action: HoldingListA
         ...state,
         searchText: action.text,
         isSearching: true,
-        filteredHoldings: sameOrNew(state.filteredHoldings, filterHoldings(state.searchIndex, action.text)),
+        filteredHoldings: sameOrNew(state.filteredHoldings, filterHoldings(searchIndexOf(state.allHoldings), action.text)),
       };
     case 'searchCleared':
       return { ...state, searchText: '', isSearching: false, filteredHoldings: [] };
@@ -140,6 +131,8 @@ export interface HoldingListHandlers {
   loadData(code: string): void;
   onRetry(): void;
   onSearchChanged(text: string): void;
+  /** The field took the focus: the list's search index is made now, before the first key. */
+  onSearchFocused(): void;
   onSearchSubmitted(text: string): void;
   onSearchCleared(): void;
   onListingModePressed(): void;
@@ -205,6 +198,7 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
         fireAndForget(LoggingManager.instance().sendRetryEvent(pageFundCode));
       },
       onSearchChanged: (text) => dispatch({ type: 'searchChanged', text }),
+      onSearchFocused: () => void searchIndexOf(latest.current.allHoldings),
       onSearchSubmitted: (text) => {
         fireAndForget(LoggingManager.instance().sendSearchEvent(text.toUpperCase()));
       },
