@@ -344,8 +344,16 @@ export async function rowsInOrder(page: Page): Promise<Locator[]> {
 }
 
 export async function rowTexts(page: Page): Promise<string[]> {
-  const rows = await rowsInOrder(page);
-  return Promise.all(rows.map((row) => row.innerText()));
+  // Read in one go: a list still filling its slots (after a search is cleared) would otherwise
+  // drop a row between the count and the read of it.
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid="holding-row"]'), (row) => {
+      const box = row.getBoundingClientRect();
+      return { top: box.width > 0 || box.height > 0 ? box.top : Infinity, text: row.innerText };
+    })
+      .sort((a, b) => a.top - b.top)
+      .map(({ text }) => text),
+  );
 }
 
 /**
