@@ -35,6 +35,14 @@ const IN_VIEW = 1;
 // The position counts as at rest this close to a whole page.
 const AT_REST = 0.001;
 
+/** Adds `listener` to `listeners` until the returned stop. */
+function listen(listeners: Set<() => void>, listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 /**
  * Whether the user's finger moves the pages, or they still settle after it let go; the pager's
  * latest position, which a page made in the middle of a swipe reads, since no move may follow; and
@@ -96,10 +104,7 @@ class SwipeTracker {
 
   /** Calls `listener` at each tab tap, before the pages hear of the new selection, until the returned stop. */
   onTap(listener: () => void): () => void {
-    this.tapListeners.add(listener);
-    return () => {
-      this.tapListeners.delete(listener);
-    };
+    return listen(this.tapListeners, listener);
   }
 
   /** Whether page `index` is the one the latest tab tap since any swipe left, on screen at the tap. */
@@ -130,10 +135,7 @@ class SwipeTracker {
 
   /** Calls `listener` at each report of the pager coming to rest, until the returned stop. */
   onRest(listener: () => void): () => void {
-    this.restListeners.add(listener);
-    return () => {
-      this.restListeners.delete(listener);
-    };
+    return listen(this.restListeners, listener);
   }
 
   /** Whether the pager stood still on page `index` at its latest report. */

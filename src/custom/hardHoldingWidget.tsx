@@ -101,6 +101,18 @@ function changeText(change: ColoredText, under: boolean): ReactElement {
   );
 }
 
+/** A figure with its change beside it, or under it when the list's widest one does not fit. */
+function figureLine(figure: string, change: ColoredText, under: boolean): ReactElement {
+  return (
+    <LeanView style={under ? undefined : styles.line}>
+      <LeanText style={styles.figure} numberOfLines={1}>
+        {figure}
+      </LeanText>
+      {changeText(change, under)}
+    </LeanView>
+  );
+}
+
 function getInfoView(view: HoldingView, splits: FigureSplits | undefined): ReactElement {
   const shareUnder = splits?.share === true;
   const weightUnder = splits?.weight === true;
@@ -108,18 +120,8 @@ function getInfoView(view: HoldingView, splits: FigureSplits | undefined): React
   return (
     <LeanView style={styles.info} aria-hidden>
       <StockTitleLine view={view} />
-      <LeanView style={shareUnder ? undefined : styles.line}>
-        <LeanText style={styles.figure} numberOfLines={1}>
-          {shareLine(view.share)}
-        </LeanText>
-        {changeText(view.shareDiff, shareUnder)}
-      </LeanView>
-      <LeanView style={weightUnder ? undefined : styles.line}>
-        <LeanText style={styles.figure} numberOfLines={1}>
-          {weightLine(view.weightText)}
-        </LeanText>
-        {changeText(view.weightDiff, weightUnder)}
-      </LeanView>
+      {figureLine(shareLine(view.share), view.shareDiff, shareUnder)}
+      {figureLine(weightLine(view.weightText), view.weightDiff, weightUnder)}
       <LeanText numberOfLines={valueUnder ? 2 : 1} ellipsizeMode="tail">
         {valueUnder ? figureUnderLabel(view.valueText) : view.valueText}
       </LeanText>

@@ -119,7 +119,7 @@ const DIFF_FRAME = frameLength(['holdingStatus', 'rankingDiff', 'rankingStatus',
 /** The answer's text up to its list: what follows "stockDiffs": and the closing brace left out. */
 const HEAD_FRAME = frameLength(['count', 'first', 'second', 'lastModifiedDate', 'refreshDate', 'stockDiffs']) - 1;
 
-export function modelText(m: WrittenModel): string {
+function modelText(m: WrittenModel): string {
   const { company: c, ranking: r, share: s, stockCode: sc, value: v, weight: w } = m;
   return (
     `{"company":${c === null ? 'null' : `"${c}"`},"ranking":${r === null ? 'null' : String(r)},` +
@@ -128,7 +128,7 @@ export function modelText(m: WrittenModel): string {
   );
 }
 
-export function modelLength(m: WrittenModel): number {
+function modelLength(m: WrittenModel): number {
   const { company: c, ranking: r, share: s, stockCode: sc, value: v, weight: w } = m;
   return (
     MODEL_FRAME +
