@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SettingManager } from './manager/settingManager';
 import { NestedAppRoot } from './navigation/nestedAppRoot';
@@ -22,6 +23,8 @@ const Stack = createNativeStackNavigator<MainStackParamList>();
 const Tab = createMaterialTopTabNavigator<FundTabParamList>();
 
 const TAB_STRIP_HEIGHT = 48;
+/** Paper's MD2 app bar below the status bar. */
+const APP_BAR_HEIGHT = 56;
 
 interface MainHome {
   stocks: readonly (string | undefined)[];
@@ -340,8 +343,11 @@ function SettingsAction({ onPress }: { onPress: () => void }) {
 
 function TabbedHome() {
   const { stocks, openSettings } = useContext(MainHomeContext);
-  const { width } = useWindowDimensions();
-  const initialLayout = useMemo(() => ({ width }), [width]);
+  const { width, height } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
+  // The pager's size under the app bar, so that its first measurement confirms it and draws
+  // nothing again; a height off by an inset costs only that one redraw.
+  const initialLayout = useMemo(() => ({ width, height: height - top - APP_BAR_HEIGHT }), [width, height, top]);
   // Read by the pages on every frame of a swipe; a change of it redraws nothing.
   const [swipe] = useState(() => new SwipeTracker());
   const swipeListeners = useCallback(

@@ -313,6 +313,23 @@ describe('HoldingList banner', () => {
   });
 
   it.each([
+    { name: 'a failure after a loaded ad takes the strip away', events: ['loaded', 'failed'], height: 0 },
+    { name: 'an ad loaded again after a failure brings it back', events: ['loaded', 'failed', 'loaded'], height: 90 },
+    { name: 'a second load report keeps it, and one failure still ends it', events: ['loaded', 'loaded', 'failed'], height: 0 },
+    { name: 'a failure before any ad leaves room for a later one', events: ['failed', 'loaded'], height: 90 },
+  ] as const)('$name', async ({ events, height }) => {
+    const { pending } = await openPage();
+    await pending.resolve(answer([TSLA]));
+    for (const event of events) {
+      await act(async () => {
+        if (event === 'loaded') bannerListener().onAdLoaded();
+        else bannerListener().onAdFailedToLoad(new Error('No fill'));
+      });
+    }
+    expect(stripHeight()).toBe(height);
+  });
+
+  it.each([
     { event: 'onAdOpened', line: 'Ad opened.' },
     { event: 'onAdClosed', line: 'Ad closed.' },
     { event: 'onAdLeftApplication', line: 'Left application.' },

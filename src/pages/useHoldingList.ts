@@ -7,6 +7,7 @@ import type { StockDiff } from '../data/models/stockDiff';
 import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/http/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
+import { drawNow } from '../platform/drawNow';
 import { filterHoldings, searchIndexOf } from './holdingFilter';
 
 export const LoadState = { loading: 0, loaded: 1, failed: 2 } as const;
@@ -59,7 +60,7 @@ const NO_VIEWS = new HoldingViews();
 export function holdingListReducer(state: HoldingListState, action: HoldingListAction): HoldingListState {
   switch (action.type) {
     case 'loadStarted':
-      return { ...state, loadState: LoadState.loading };
+      return state.loadState === LoadState.loading ? state : { ...state, loadState: LoadState.loading };
     case 'loadSucceeded': {
       // A load leaves the search text and its matches as they are.
       const allHoldings = action.holdings.slice();
@@ -151,23 +152,32 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
   useEffect(() => {
     latest.current = state;
   });
+  // What the page has been told so far, ahead of its next render: a dispatch that would change
+  // nothing is not made, since each one redraws the page (a reducer's update is never skipped
+  // before its render). A page is made loading, and the web's banner fails at once.
+  const loading = useRef(true);
+  const adLoaded = useRef(false);
 
   const loadData = useCallback((code: string) => {
     const generation = ++loadGeneration.current;
     const isCurrent = () => mounted.current && generation === loadGeneration.current;
-    dispatch({ type: 'loadStarted' });
+    if (!loading.current) dispatch({ type: 'loadStarted' });
+    loading.current = true;
     // Only answers the page can show are stored.
     getHoldingDifference(code, decodeHoldings)
       .then((response) => {
         if (!isCurrent()) return;
         console.log('response.statusCode: ' + response.statusCode);
         const { lastUpdateText, holdings } = response.value;
-        dispatch({ type: 'loadSucceeded', lastUpdateText, holdings });
+        loading.current = false;
+        // A stored answer often comes before the page's spinner has been painted: the rows take its frame.
+        drawNow(() => dispatch({ type: 'loadSucceeded', lastUpdateText, holdings }));
       })
       .catch((error: unknown) => {
         if (!isCurrent()) return;
         // The server answered, but with nothing the page can show.
         if (error instanceof UndecodableAnswer) console.log('response.statusCode: ' + error.statusCode);
+        loading.current = false;
         dispatch({ type: 'loadFailed' });
         logResponseError(error);
       });
@@ -211,11 +221,15 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
       },
       bannerListener: {
         onAdLoaded: () => {
-          if (mounted.current) dispatch({ type: 'adLoaded' });
+          if (!mounted.current || adLoaded.current) return;
+          adLoaded.current = true;
+          dispatch({ type: 'adLoaded' });
         },
         onAdFailedToLoad: (error) => {
           console.log('Ad failed to load: ' + adErrorText(error));
-          if (mounted.current) dispatch({ type: 'adFailed' });
+          if (!mounted.current || !adLoaded.current) return;
+          adLoaded.current = false;
+          dispatch({ type: 'adFailed' });
         },
         onAdOpened: () => console.log('Ad opened.'),
         onAdClosed: () => console.log('Ad closed.'),

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { deserialize, serialize } from 'node:v8';
 
 import { openKeyValueStore } from './index';
+import { earlyOpenScript, madeNowFlag } from './webDatabase';
 
 // jsdom has no IndexedDB: fake-indexeddb stands in for the browser's, at the API boundary. It
 // copies values as browsers do, with the structured clone jsdom leaves out.
@@ -47,5 +48,53 @@ describe('web key-value store', () => {
     } finally {
       broken.mockRestore();
     }
+  });
+
+  describe('a database the head made on this load', () => {
+    const flags = globalThis as Record<string, unknown>;
+    /** Runs the head's script as the page does, and answers once its open has settled. */
+    const openFromHead = async (name: string) => {
+      new Function(earlyOpenScript(name))();
+      // Opens of one database are served in order: this one settles after the script's.
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      });
+    };
+
+    it('is flagged by the head only when its open made it', async () => {
+      await openFromHead('made-now');
+      expect(flags[madeNowFlag('made-now')]).toBe(true);
+      delete flags[madeNowFlag('made-now')];
+      await openFromHead('made-now');
+      expect(flags[madeNowFlag('made-now')]).toBeUndefined();
+    });
+
+    it('answers "nothing" for keys this page has not written, without asking IndexedDB; its own writes read back', async () => {
+      await openKeyValueStore('made-then-written').setItem('theirs', 't');
+      flags[madeNowFlag('made-then-written')] = true;
+      const get = jest.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        const cache = openKeyValueStore('made-then-written');
+        await expect(cache.getItem('theirs')).resolves.toBeNull();
+        await expect(cache.getItem('absent')).resolves.toBeNull();
+        expect(get).not.toHaveBeenCalled();
+        await cache.setItem('mine', 'm');
+        await expect(cache.getItem('mine')).resolves.toBe('m');
+        await cache.removeItem('mine');
+        await expect(cache.getItem('mine')).resolves.toBeNull();
+        expect((await cache.keys()).sort()).toEqual(['theirs']);
+        // Another database is read as ever.
+        await openKeyValueStore('made-earlier').setItem('k', 'v');
+        await expect(openKeyValueStore('made-earlier').getItem('k')).resolves.toBe('v');
+      } finally {
+        get.mockRestore();
+        delete flags[madeNowFlag('made-then-written')];
+      }
+    });
   });
 });

@@ -2,18 +2,31 @@
 export const OBJECT_STORE_NAME = 'entries';
 
 /**
+ * The global the head's script sets when its open of database `name` made it: the database is
+ * this page's own, and holds nothing this page has not written.
+ */
+export function madeNowFlag(name: string): string {
+  return `__storeMadeNow:${name}`;
+}
+
+/**
  * A script for the page's head that opens the web store's database `name`, making it as the store
  * would. A browser takes a while to open (or first make) a database, and the page's own script
  * asks only once it has been evaluated; asked for from the head, the database is ready by then.
- * It reads and writes nothing, and fails silently where the browser has no IndexedDB.
+ * It reads and writes nothing, and fails silently where the browser has no IndexedDB. An open
+ * without a version asks for an upgrade only of a database that did not exist: that sets
+ * `madeNowFlag(name)`.
  */
 export function earlyOpenScript(name: string): string {
   const database = JSON.stringify(name);
   const store = JSON.stringify(OBJECT_STORE_NAME);
+  const flag = JSON.stringify(madeNowFlag(name));
   return (
     'try{var r=indexedDB.open(' +
     database +
-    ');r.onupgradeneeded=function(){r.result.createObjectStore(' +
+    ');r.onupgradeneeded=function(){globalThis[' +
+    flag +
+    ']=!0;r.result.createObjectStore(' +
     store +
     ')};r.onsuccess=function(){r.result.close()}}catch(e){}\n'
   );
