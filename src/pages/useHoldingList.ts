@@ -60,7 +60,7 @@ const NO_VIEWS = new HoldingViews();
 export function holdingListReducer(state: HoldingListState, action: HoldingListAction): HoldingListState {
   switch (action.type) {
     case 'loadStarted':
-      return state.loadState === LoadState.loading ? state : { ...state, loadState: LoadState.loading };
+      return { ...state, loadState: LoadState.loading };
     case 'loadSucceeded': {
       // A load leaves the search text and its matches as they are.
       const allHoldings = action.holdings.slice();

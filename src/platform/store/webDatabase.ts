@@ -14,8 +14,8 @@ export function madeNowFlag(name: string): string {
  * would. A browser takes a while to open (or first make) a database, and the page's own script
  * asks only once it has been evaluated; asked for from the head, the database is ready by then.
  * It reads and writes nothing, and fails silently where the browser has no IndexedDB. An open
- * without a version asks for an upgrade only of a database that did not exist: that sets
- * `madeNowFlag(name)`.
+ * without a version asks for an upgrade only of a database that did not exist: once its object
+ * store is made, that sets `madeNowFlag(name)` on the page's global.
  */
 export function earlyOpenScript(name: string): string {
   const database = JSON.stringify(name);
@@ -24,10 +24,10 @@ export function earlyOpenScript(name: string): string {
   return (
     'try{var r=indexedDB.open(' +
     database +
-    ');r.onupgradeneeded=function(){globalThis[' +
-    flag +
-    ']=!0;r.result.createObjectStore(' +
+    ');r.onupgradeneeded=function(){r.result.createObjectStore(' +
     store +
-    ')};r.onsuccess=function(){r.result.close()}}catch(e){}\n'
+    ');try{self[' +
+    flag +
+    ']=!0}catch(e){}};r.onsuccess=function(){r.result.close()}}catch(e){}\n'
   );
 }
