@@ -15,8 +15,8 @@ describe("the app's MaterialIcons", () => {
   });
 
   // The listing-mode button hands Paper its icon by name, which no type checks.
-  it.each([
-    ['format-list-numbered', PackageMaterialIcons.glyphMap['format-list-numbered']],
+  it.each<[string, number]>([
+    ['format-list-numbered', Number(PackageMaterialIcons.glyphMap['format-list-numbered'])],
     ['format-list-bulleted-square', 0xf0dd0],
   ])("draws the listing-mode button's %s through Paper's icon slot", async (name, code) => {
     await render(paperSettings.icon?.({ name, color: 'black', size: 24, direction: 'ltr' }) as ReactElement);
