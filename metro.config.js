@@ -25,6 +25,12 @@ const PAPER_ICON_MODULES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// color-convert on the web: each copy's routes made on first use (src/theme/colorConvert/).
+const COLOR_CONVERT_OF = new Map([
+  [path.join(__dirname, 'node_modules', 'react-native-paper', 'node_modules', 'color', 'index.js'), 'paper.ts'],
+  [path.join(__dirname, 'node_modules', 'color', 'index.js'), 'navigation.ts'],
+]);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
@@ -32,6 +38,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(PAPER_DIR)
   ) {
     return { type: 'sourceFile', filePath: PAPER_BUILT_IN_ICONS };
+  }
+  const colorConvert = moduleName === 'color-convert' ? COLOR_CONVERT_OF.get(context.originModulePath) : undefined;
+  if (platform === 'web' && colorConvert !== undefined) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'theme', 'colorConvert', colorConvert) };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

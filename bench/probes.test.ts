@@ -122,6 +122,38 @@ describe('page probe', () => {
     await assert.rejects(page.evaluate(missing), /still looking/);
   });
 
+  describe('rest', () => {
+    // A frame counter that runs before the probe's own callbacks in each frame.
+    const COUNT_FRAMES = 'window.frameNo = 0; (function count() { window.frameNo++; requestAnimationFrame(count); })()';
+
+    it('waits while a row is moved by script, until it has stood still for the frames asked', async () => {
+      await page.evaluate(COUNT_FRAMES);
+      await page.evaluate(`const row = document.querySelector('[data-testid="holding-row"]');
+        for (let frame = 1; frame <= 8; frame++) later(frame, () => { row.style.transform = 'translateX(-' + frame / 8 + 'px)'; window.moved = frame; window.movedAt = frameNo; })`);
+      const rest = (await page.evaluate(`window.__bench.atRest(5).then(() => ({ moved: window.moved, still: frameNo - window.movedAt }))`)) as { moved: number; still: number };
+      assert.equal(rest.moved, 8);
+      assert.ok(rest.still >= 5, `at rest ${rest.still} frames after the last move`);
+    });
+
+    it('waits for a move made by CSS, which changes nothing in the document while it runs', async () => {
+      await page.evaluate(`const row = document.querySelector('[data-testid="holding-row"]');
+        row.addEventListener('transitionend', () => { window.endedAt = performance.now(); });
+        row.style.transition = 'transform 300ms linear';
+        later(1, () => { row.style.transform = 'translateX(-390px)'; })`);
+      const restAt = (await page.evaluate('window.__bench.atRest(5).then(() => performance.now())')) as number;
+      const endedAt = (await page.evaluate('window.endedAt')) as number | undefined;
+      assert.ok(endedAt !== undefined && restAt > endedAt, `at rest at ${restAt}, the move ended at ${endedAt}`);
+    });
+
+    it('rows added and dropped are no move: a list filling its slots is at rest', async () => {
+      await page.evaluate(COUNT_FRAMES);
+      await page.evaluate(`for (let frame = 1; frame <= 30; frame++) later(frame, () => { show(rowsOf('F', 30 + frame)); window.shownAt = frameNo; })`);
+      const rest = (await page.evaluate(`window.__bench.atRest(5).then(() => frameNo - window.shownAt)`)) as number;
+      // Resolved while the list was still being made again every frame.
+      assert.ok(rest <= 1, `at rest ${rest} frames after the list last changed`);
+    });
+  });
+
   it('scrolls to the end, counting the rows mounted and the rows in view', async () => {
     await page.evaluate("show(rowsOf('E', 200))");
     const scroll = (await page.evaluate('window.__bench.scrollThrough(0.75)')) as {

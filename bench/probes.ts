@@ -83,6 +83,32 @@ export const PAGE_PROBE = String.raw`(() => {
     requestAnimationFrame(tick);
   });
 
+  // Resolves, with the ms it waited, once no page slides: stillFrames frames in a row in which no
+  // row that stayed in the document moved (rows a list adds or drops do not count; a list still
+  // filling its slots below the screen is not moving). For the heap: a page a tap left stays
+  // drawn until it has slid out, so a figure taken during the slide counts it for as long as the
+  // slide happens to last.
+  bench.atRest = (stillFrames) => new Promise((resolve, reject) => {
+    const started = performance.now();
+    const boxes = () => new Map(Array.from(document.querySelectorAll(ROWS), (row) => {
+      const rect = row.getBoundingClientRect();
+      return [row, rect.left + ',' + rect.top + ',' + rect.width + ',' + rect.height];
+    }));
+    let last = boxes();
+    let still = 0;
+    const tick = () => {
+      const now = boxes();
+      let moved = false;
+      for (const [row, box] of now) if (last.has(row) && last.get(row) !== box) moved = true;
+      still = moved ? 0 : still + 1;
+      last = now;
+      if (still >= stillFrames) { resolve(performance.now() - started); return; }
+      if (performance.now() - started > 20000) { reject(new Error('rows still moving after 20 s')); return; }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+
   // Arms a tap measurement: from the tap's pointerdown to the first painted row that was not
   // on the page before the tap.
   bench.armNewRows = () => {

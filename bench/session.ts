@@ -195,6 +195,9 @@ async function heapMegabytes(cdp: CDPSession): Promise<number> {
   return usedSize / 1e6;
 }
 
+/** Frames in a row in which no row moved that count as the pager at rest (`atRest` in probes.ts). */
+const STILL_FRAMES = 10;
+
 /** Taps the tab of `fundCode` and answers the time from the tap to its first row painted. */
 async function tapTab(page: Page, fundCode: string): Promise<number> {
   await page.evaluate('window.__bench.armNewRows()');
@@ -298,10 +301,11 @@ async function switchTabs(page: Page, plan: Tabs, samples: Samples, parts: Reado
 }
 
 /**
- * The heap once the large fund's rows show after the same visits as the timed run, in a run of
- * its own (a new profile, launched cold and then warm) whose taps go through the page probe: the
- * timed run's locators leave the driver's selector script, its JS world and their compiled code
- * in the page, 0.8-0.9 MB that the list floor, never tapped, does not carry.
+ * The heap once the large fund's rows show after the same visits as the timed run and the pager
+ * has come to rest, in a run of its own (a new profile, launched cold and then warm) whose taps go
+ * through the page probe: the timed run's locators leave the driver's selector script, its JS
+ * world and their compiled code in the page, 0.8-0.9 MB that the list floor, never tapped, does
+ * not carry.
  */
 async function heapAfterVisits(plan: Plan & Tabs, parts: ReadonlySet<RunPart>, emulation: Emulation | undefined): Promise<number> {
   const profile = await mkdtemp(path.join(os.tmpdir(), `bench-${plan.kind}-heap-`));
@@ -317,6 +321,10 @@ async function heapAfterVisits(plan: Plan & Tabs, parts: ReadonlySet<RunPart>, e
     try {
       await measureLaunch(warm.page, warm.cdp, plan);
       for (const { fundCode } of visits(plan, parts)) await tapTabUnseen(warm.page, fundCode);
+      // The page the last tap left slides out for about half a second after the new one's row
+      // shows, and the pager's spring moves on for half a second more: the heap is what the page
+      // holds once it has come to rest, not what a slide of that length still holds.
+      await warm.page.evaluate(`window.__bench.atRest(${STILL_FRAMES})`);
       return await heapMegabytes(warm.cdp);
     } finally {
       await warm.context.close();
@@ -338,6 +346,8 @@ async function addScroll(page: Page, samples: Samples): Promise<void> {
 async function onWarmPage(plan: Plan, page: Page, cdp: CDPSession, samples: Samples, parts: ReadonlySet<RunPart>): Promise<void> {
   switch (plan.kind) {
     case 'floor':
+      // Nothing slides on the list floor's page; its list still fills its slots below the screen
+      // (155 rows here, 274 a second later), which a wait for rest would count.
       samples.add('js_heap_mb', 'MB', await heapMegabytes(cdp));
       if (parts.has('scroll')) await addScroll(page, samples);
       return;

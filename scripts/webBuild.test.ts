@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { OBJECT_STORE_NAME, earlyOpenScript } from '../src/platform/store/webDatabase';
-import { appPreloads, entryScriptOf, withEarlyScript, withPreloads } from './webBuild';
+import { appPreloads, entryScriptOf, withEarlyScript, withPreloads, withRunInMicrotask } from './webBuild';
 
 const PAGE = `<!DOCTYPE html>
 <html lang="en">
@@ -69,6 +69,41 @@ describe('preloads of the app page', () => {
   it('refuses a page it cannot place them in', () => {
     assert.throws(() => withPreloads('<html><body></body></html>', []), /no <\/head>/);
     assert.throws(() => entryScriptOf('<html><head></head></html>'), /loads no script/);
+  });
+});
+
+describe('the entry script run from a microtask', () => {
+  // The shape of Metro's output: its runtime, module definitions (one may end in a call of its
+  // own), then the run statements and the source map's comment.
+  const SCRIPT = [
+    'var __DEV__=false;',
+    '__d(function(g,r){r(7);},0,[7]);',
+    '__d(function(g,r){__r(3);},7,[]);',
+    '__r(134);',
+    '__r(0);',
+    '//# sourceMappingURL=/_expo/static/js/web/index-aa11.js.map',
+  ].join('\n');
+
+  it('queues each run statement in its own line and order, and leaves the rest alone', () => {
+    const queued = withRunInMicrotask(SCRIPT);
+    const lines = queued.split('\n');
+    assert.equal(lines.length, SCRIPT.split('\n').length);
+    assert.deepEqual(lines.slice(3, 5), ['queueMicrotask(function(){__r(134);});', 'queueMicrotask(function(){__r(0);});']);
+    assert.deepEqual(lines.slice(0, 3), SCRIPT.split('\n').slice(0, 3));
+    assert.equal(lines[5], SCRIPT.split('\n')[5]);
+  });
+
+  it('runs the modules after the script, before anything queued later, in the same order', async () => {
+    const ran: string[] = [];
+    const scope = { ran, queueMicrotask, __r: (id: number) => ran.push(`run ${id}`) };
+    new Function('scope', `with (scope) { ${withRunInMicrotask('__r(134);\n__r(0);')}; ran.push('script done'); }`)(scope);
+    queueMicrotask(() => ran.push('queued later'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.deepEqual(ran, ['script done', 'run 134', 'run 0', 'queued later']);
+  });
+
+  it('refuses a script with nothing to run', () => {
+    assert.throws(() => withRunInMicrotask('__d(function(){},0,[]);'), /no run statement/);
   });
 });
 

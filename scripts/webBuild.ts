@@ -49,7 +49,7 @@ function listFiles(relative: string, into: string[]): void {
 export function sourceHash(env: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES, sourceMaps = false): string {
   const hash = createHash('sha256');
   // Bumped when the build's own steps change, so older builds are made again.
-  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, preloads, early store open, manifest, service worker, precompress\0`);
+  hash.update(`build steps: export${sourceMaps ? ' with source maps' : ''}, entry run in a microtask and renamed by its hash, preloads, early store open, manifest, service worker, precompress\0`);
   const files: string[] = [];
   for (const source of sources) listFiles(source, files);
   for (const file of files) {
@@ -191,6 +191,49 @@ export function entryScriptOf(html: string): string {
   return src;
 }
 
+/** Metro's run statements: the last lines of the entry script, after every module's definition. */
+const RUN_STATEMENT = /^__r\((\d+)\);$/gm;
+
+/**
+ * The entry script with each of its run statements queued as a microtask: they run in the same
+ * order and before any other task (the page's current script still set), but with the script's
+ * top level off the stack. With a debugger attached to the page (DevTools, the bench's driver),
+ * the first exception thrown while the top level is on the stack, caught or not, has the whole
+ * script parsed again for its stack trace (React Native Web's style sheet throws one at launch,
+ * on a rule Chromium refuses): 20-30 ms of a launch that no user's browser spends. Lines keep
+ * their places, so the source map still holds.
+ */
+export function withRunInMicrotask(script: string): string {
+  let found = 0;
+  const queued = script.replace(RUN_STATEMENT, (_statement, id: string) => {
+    found += 1;
+    return `queueMicrotask(function(){__r(${id});});`;
+  });
+  if (found === 0) throw new Error('the entry script has no run statement (__r(N);) to queue');
+  return queued;
+}
+
+/**
+ * The page's entry script rewritten by withRunInMicrotask, under a name of its new content's hash
+ * (a hashed name is cached for good, by the browser and the service worker alike), its source
+ * map renamed with it.
+ */
+async function runEntryInMicrotask(outDir: string): Promise<void> {
+  const page = path.join(outDir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const src = entryScriptOf(html);
+  const name = /^(.*-)[0-9a-f]{32}\.js$/.exec(src);
+  if (name === null) throw new Error(`the entry script ${src} has no content hash in its name`);
+  const text = withRunInMicrotask(await readFile(path.join(outDir, src.slice(1)), 'utf8'));
+  const renamed = `${name[1]}${createHash('md5').update(text).digest('hex')}.js`;
+  await writeFile(path.join(outDir, renamed.slice(1)), text.replaceAll(`${src}.map`, `${renamed}.map`));
+  await rm(path.join(outDir, src.slice(1)));
+  await rename(path.join(outDir, `${src.slice(1)}.map`), path.join(outDir, `${renamed.slice(1)}.map`)).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  });
+  await writeFile(page, html.replace(`"${src}"`, `"${renamed}"`));
+}
+
 /** The page asking for `src` (a script of no consequence to the page's order) first thing in its head. */
 export function withEarlyScript(html: string, src: string): string {
   const head = /<head[^>]*>\n?/.exec(html);
@@ -259,6 +302,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<{ outDir
     const partial = `${outDir}.partial`;
     await rm(partial, { recursive: true, force: true });
     await runExport(partial, options.env, { cwd: project ? path.join(ROOT, project.root) : ROOT, sourceMaps });
+    await runEntryInMicrotask(partial);
     // The floors are plain framework pages: only the app's own page gets them.
     if (!project) await addToHead(partial);
     await precompress(partial);

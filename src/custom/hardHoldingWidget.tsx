@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../theme/materialIcons';
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 

@@ -12,6 +12,7 @@ import type { ScreenProps } from '../navigation/types';
 import { analyticsPlatform } from '../platform/analytics';
 import { osPlatform } from '../platform/os';
 import { Colors } from '../theme/constants';
+import type { PaperIconName } from '../theme/paperSettings';
 import { _launchURL } from './launchURL';
 
 export const SETTING_TITLE = 'Setting';
@@ -26,7 +27,7 @@ const TILE_SUBTITLE_COLOR = 'rgba(0, 0, 0, 0.54)';
 
 interface Tile {
   title: string;
-  icon: string;
+  icon: PaperIconName;
   subtitle?: string;
   onPress?: () => void;
 }

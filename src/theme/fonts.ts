@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './materialIcons';
 import * as Font from 'expo-font';
 
 import { EMPHASIS_FONT_FAMILY } from './constants';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import type { Settings } from 'react-native-paper/lib/typescript/core/settings';
 
+import MaterialIcons, { type MaterialIconName } from './materialIcons';
 import CommunityIcons, { COMMUNITY_GLYPHS } from './paperBuiltInIcons';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+/** The names the app hands Paper's icon slots: the app's MaterialIcons glyphs and the community few. */
+export type PaperIconName = MaterialIconName | keyof typeof COMMUNITY_GLYPHS;
 
 function isCommunityIcon(name: string): name is keyof typeof COMMUNITY_GLYPHS {
   return Object.hasOwn(COMMUNITY_GLYPHS, name);
@@ -19,6 +19,6 @@ export const paperSettings: Settings = {
     isCommunityIcon(name) ? (
       <CommunityIcons name={name} color={color} size={size} />
     ) : (
-      <MaterialIcons name={name as IconName} color={color} size={size} />
+      <MaterialIcons name={name as MaterialIconName} color={color} size={size} />
     ),
 };
