@@ -1,6 +1,6 @@
 import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme, type MD2Theme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { HARD_RANK_COLUMN_WIDTH, HardHoldingWidget } from '../custom/hardHoldingWidget';
 import { detailedRowKind, splitCount, widestFigures, type FigureSplits, type WidestFigures } from '../custom/figureLines';
@@ -12,6 +12,7 @@ import { SettingManager } from '../manager/settingManager';
 import { emphasisTextStyle } from '../theme/constants';
 import { BannerStrip } from './bannerStrip';
 import { FixedRowList, type FirstHeights } from './fixedRowList';
+import { LoadingSpinner } from './loadingSpinner';
 import { SearchField } from './searchField';
 import type { SearchFieldProps } from './searchFieldProps';
 import { useFigureSplits } from './useFigureSplits';
@@ -20,7 +21,6 @@ import { useRankWidth } from './useRankWidth';
 import { LoadState, shownHoldings, useHoldingList } from './useHoldingList';
 
 export { SEARCH_LABEL } from './searchFieldProps';
-const SPINNER_SIZE = 40; // Paper draws the ring a tenth of its size wide: stroke 4.
 const MODE_BUTTON_SIDE = 42;
 const ICON_SIZE = 24;
 
@@ -237,11 +237,7 @@ export function HoldingList({ fundCode }: { fundCode: string }) {
   const showsList = state.loadState === LoadState.loaded && state.allHoldings.length > 0;
   let content;
   if (state.loadState === LoadState.loading) {
-    content = (
-      <View style={styles.centre}>
-        <ActivityIndicator size={SPINNER_SIZE} />
-      </View>
-    );
+    content = <LoadingSpinner />;
   } else if (state.loadState === LoadState.failed) {
     content = getRetrySection(handlers.onRetry);
   } else if (!showsList) {
