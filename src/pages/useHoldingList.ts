@@ -7,7 +7,7 @@ import type { StockDiff } from '../data/models/stockDiff';
 import { getHoldingDifference, logResponseError, UndecodableAnswer } from '../manager/http/dioManager';
 import { fireAndForget, LoggingManager } from '../manager/loggingManager';
 import type { BannerListener } from '../platform/ads/types';
-import { drawNow } from '../platform/drawNow';
+import { drawNowAtLaunch } from '../platform/drawNow';
 import { filterHoldings, searchIndexOf } from './holdingFilter';
 
 export const LoadState = { loading: 0, loaded: 1, failed: 2 } as const;
@@ -170,8 +170,8 @@ export function useHoldingList(fundCode: string): [HoldingListState, HoldingList
         console.log('response.statusCode: ' + response.statusCode);
         const { lastUpdateText, holdings } = response.value;
         loading.current = false;
-        // A stored answer often comes before the page's spinner has been painted: the rows take its frame.
-        drawNow(() => dispatch({ type: 'loadSucceeded', lastUpdateText, holdings }));
+        // At launch a stored answer often comes before the first frame: the rows take that frame.
+        drawNowAtLaunch(() => dispatch({ type: 'loadSucceeded', lastUpdateText, holdings }));
       })
       .catch((error: unknown) => {
         if (!isCurrent()) return;

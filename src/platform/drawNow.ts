@@ -1,4 +1,4 @@
 /** Runs `update`; the phones' renderer draws it in its own time (see drawNow.web.ts). */
-export function drawNow(update: () => void): void {
+export function drawNowAtLaunch(update: () => void): void {
   update();
 }
