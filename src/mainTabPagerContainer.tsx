@@ -1,4 +1,3 @@
-import MaterialIcons from './theme/materialIcons';
 import { createMaterialTopTabNavigator, useTabAnimation } from '@react-navigation/material-top-tabs';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -13,6 +12,7 @@ import { HoldingList } from './pages/holdingPage';
 import type { ScreenProps } from './navigation/types';
 import { analyticsPlatform } from './platform/analytics';
 import { Colors, MAIN_TITLE } from './theme/constants';
+import MaterialIcons from './theme/materialIcons';
 
 /** The nested root's own stack: only ever the tabbed home page. */
 type MainStackParamList = { Home: undefined };

@@ -1,9 +1,9 @@
-import MaterialIcons from '../theme/materialIcons';
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import type { StockDiff } from '../data/models/stockDiff';
 import { Colors, emphasisTextStyle } from '../theme/constants';
+import MaterialIcons from '../theme/materialIcons';
 import {
   describeHolding,
   type ColoredText,

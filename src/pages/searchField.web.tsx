@@ -1,8 +1,8 @@
-import MaterialIcons from '../theme/materialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { useTheme, type MD2Theme } from 'react-native-paper';
 
+import MaterialIcons from '../theme/materialIcons';
 import { SEARCH_ICON_SIZE, SEARCH_LABEL, type SearchFieldProps } from './searchFieldProps';
 
 // Paper's outlined field (react-native-paper 5.15.4, whose look and constants this copies) draws

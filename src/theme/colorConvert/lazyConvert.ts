@@ -31,6 +31,8 @@ function wrap(fn: Conversion, rounded: boolean, argumentsOf: ArgumentsRule): Con
 
 /** One model's converters: a getter per target model that makes its converter on first use. */
 function modelConverters(
+  models: readonly string[],
+  fromModel: string,
   own: ModelConversions,
   routesOf: () => Record<string, Conversion>,
   argumentsOf: ArgumentsRule,
@@ -39,7 +41,9 @@ function modelConverters(
   Object.defineProperty(model, 'channels', { value: own.channels });
   Object.defineProperty(model, 'labels', { value: own.labels });
   let routes: Record<string, Conversion> | undefined;
-  for (const toModel of Object.keys(routesOf())) {
+  // Every model reaches every other, so the routes' keys are the other models, in the package's
+  // order, without building the routes at load only to read their keys.
+  for (const toModel of models.filter((m) => m !== fromModel)) {
     Object.defineProperty(model, toModel, {
       enumerable: true,
       configurable: true,
@@ -63,8 +67,9 @@ export function lazyConvert(
   argumentsOf: ArgumentsRule,
 ): Convert {
   const convert: Convert = {};
-  for (const fromModel of Object.keys(conversions)) {
-    convert[fromModel] = modelConverters(conversions[fromModel] as ModelConversions, () => route(fromModel), argumentsOf);
+  const models = Object.keys(conversions);
+  for (const fromModel of models) {
+    convert[fromModel] = modelConverters(models, fromModel, conversions[fromModel] as ModelConversions, () => route(fromModel), argumentsOf);
   }
   return convert;
 }
